@@ -1,0 +1,106 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import { Catalogue } from './catalogue/catalogue.js';
+import { catalogueRoutes } from './catalogue/routes.js';
+import { AccessTokens, tokenRoutes } from './catalogue/tokens.js';
+import { publicMessage, statusOf, HttpError } from './core/errors.js';
+import { Store } from './core/store.js';
+import { demoLibrary } from './library/demo.js';
+import { folderLibrary } from './library/folder.js';
+import type { Library } from './library/types.js';
+import { mediaRoutes, StreamSigner } from './media/routes.js';
+import type { Settings } from './settings.js';
+
+export interface DevServer {
+  app: FastifyInstance;
+  store: Store;
+  catalogue: Catalogue;
+  tokens: AccessTokens;
+  signer: StreamSigner;
+  settings: Settings;
+}
+
+export interface BuildOptions {
+  /** A library to serve instead of the one the settings name (tests, benchmarks). */
+  library?: Library;
+  /** Where progress lines of a library scan go. */
+  progress?: (line: string) => void;
+  /** Fastify's request log; off unless asked. */
+  logger?: boolean;
+}
+
+/** Paths the app's own fallback page must never answer. */
+const SERVICE_PREFIXES = ['/v1/', '/api/', '/audioNew', '/stream/', '/images/'];
+
+/** Builds the dev server: every stand-in service on one Fastify instance, not yet listening. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<DevServer> {
+  const store = new Store(settings.dataDir);
+  const library =
+    options.library ??
+    (settings.library === 'demo' ? demoLibrary() : await folderLibrary(settings.library, store.db, options.progress));
+  const catalogue = new Catalogue(library);
+  const tokens = new AccessTokens(store.db, () => settings.tokenTtl);
+  const signer = new StreamSigner(store.secret('stream-signing'));
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // Exact paths the SDKs build contain ':' (accounts:signUp); keep them routable.
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, new URLSearchParams(body as string));
+  });
+
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length', 'Retry-After'],
+    maxAge: 600,
+  });
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+
+  app.setErrorHandler((err, _request, reply) => {
+    const status = statusOf(err);
+    if (err instanceof HttpError) reply.headers(err.headers);
+    reply.code(status).send({ error: publicMessage(err) });
+  });
+
+  const appIndex = join(settings.appDir, 'index.html');
+  const hasApp = existsSync(appIndex);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: true,
+      index: false,
+      cacheControl: false,
+      setHeaders(res, path) {
+        if (/-[A-Z0-9]{8}\.(?:js|css|mjs)$/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isService = SERVICE_PREFIXES.some((p) => request.url.startsWith(p));
+    if (hasApp && !isService && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  app.get('/health', async () => ({ ok: true, library: library.kind, tracks: library.tracks.length }));
+
+  tokenRoutes(app, settings, tokens);
+  catalogueRoutes(app, settings, catalogue, tokens);
+  mediaRoutes(app, settings, catalogue, signer);
+
+  app.addHook('onClose', async () => store.close());
+  return { app, store, catalogue, tokens, signer, settings };
+}

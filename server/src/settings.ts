@@ -1,0 +1,127 @@
+import { resolve } from 'node:path';
+
+/** Faults the server can inject, for tests and demos. With the defaults nothing is injected. */
+export interface Faults {
+  /** Stream addresses of attempts below this number are refused with 403. */
+  refuseAttempts: number;
+  /** Milliseconds to wait before answering a probe (a stream request carrying the `timeout` header). */
+  probeDelayMs: number;
+  /** Close probe connections without an answer. */
+  probeDrop: boolean;
+  /** How many resolver requests answer 503; -1: all of them. */
+  resolverErrors: number;
+  /** Status given to catalogue requests (429 or 5xx); 0: none. */
+  catalogueStatus: number;
+  /** How many catalogue requests get `catalogueStatus`; -1: all of them. */
+  catalogueErrors: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** "demo", or the folder of the user's own audio files. */
+  library: string;
+  clientId: string;
+  clientSecret: string;
+  /** Lifetime of catalogue access tokens, seconds. */
+  tokenTtl: number;
+  /** Lifetime of stream addresses, seconds. */
+  streamTtl: number;
+  /** `maxIntentos` of every resolver answer. */
+  maxAttempts: number;
+  /** Folder of the built app served at "/"; served only when it exists. */
+  appDir: string;
+  faults: Faults;
+}
+
+/** The catalogue credentials of the local settings; the app's local build uses the same. */
+export const LOCAL_CLIENT_ID = '6b6f72766f6c6f63616c636c69656e74';
+export const LOCAL_CLIENT_SECRET = '6b6f72766f6c6f63616c736563726574';
+
+export const DEFAULT_FAULTS: Faults = {
+  refuseAttempts: 0,
+  probeDelayMs: 0,
+  probeDrop: false,
+  resolverErrors: 0,
+  catalogueStatus: 0,
+  catalogueErrors: -1,
+};
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+/** A count, or "all" (-1). */
+function count(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (raw === 'all') return -1;
+  return int(env, name, fallback, -1, 1_000_000);
+}
+
+function bool(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** Settings from environment variables; a malformed value is an error, never silently replaced. */
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const catalogueStatus = int(env, 'KORVO_FAULT_CATALOGUE_STATUS', 0, 0, 599);
+  if (catalogueStatus !== 0 && catalogueStatus !== 429 && catalogueStatus < 500) {
+    throw new Error('KORVO_FAULT_CATALOGUE_STATUS must be 429 or a 5xx status');
+  }
+  return {
+    port: int(env, 'PORT', 8100, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: resolve(cwd, text(env, 'KORVO_DATA', 'data')),
+    library: env.KORVO_LIBRARY && env.KORVO_LIBRARY !== 'demo' ? resolve(cwd, env.KORVO_LIBRARY) : 'demo',
+    clientId: text(env, 'KORVO_CLIENT_ID', LOCAL_CLIENT_ID),
+    clientSecret: text(env, 'KORVO_CLIENT_SECRET', LOCAL_CLIENT_SECRET),
+    tokenTtl: int(env, 'KORVO_TOKEN_TTL', 3600, 1, 86400 * 365),
+    streamTtl: int(env, 'KORVO_STREAM_TTL', 6 * 3600, 1, 86400 * 365),
+    maxAttempts: int(env, 'KORVO_MAX_ATTEMPTS', 3, 0, 100),
+    appDir: resolve(cwd, text(env, 'KORVO_APP_DIR', 'dist/app/browser')),
+    faults: {
+      refuseAttempts: int(env, 'KORVO_FAULT_REFUSE_ATTEMPTS', 0, 0, 1000),
+      probeDelayMs: int(env, 'KORVO_FAULT_PROBE_DELAY_MS', 0, 0, 600_000),
+      probeDrop: bool(env, 'KORVO_FAULT_PROBE_DROP'),
+      resolverErrors: count(env, 'KORVO_FAULT_RESOLVER_ERRORS', 0),
+      catalogueStatus,
+      catalogueErrors: count(env, 'KORVO_FAULT_CATALOGUE_ERRORS', -1),
+    },
+  };
+}
+
+/** The settings in force, for printing: secrets are masked. */
+export function describeSettings(s: Settings): Record<string, string | number | boolean> {
+  const faults = Object.entries(s.faults)
+    .filter(([k, v]) => v !== DEFAULT_FAULTS[k as keyof Faults])
+    .map(([k, v]) => `${k}=${v}`)
+    .join(', ');
+  return {
+    HOST: s.host,
+    PORT: s.port,
+    KORVO_DATA: s.dataDir,
+    KORVO_LIBRARY: s.library,
+    KORVO_CLIENT_ID: s.clientId,
+    KORVO_CLIENT_SECRET: s.clientSecret === LOCAL_CLIENT_SECRET ? '(local default)' : '(set)',
+    KORVO_TOKEN_TTL: s.tokenTtl,
+    KORVO_STREAM_TTL: s.streamTtl,
+    KORVO_MAX_ATTEMPTS: s.maxAttempts,
+    KORVO_APP_DIR: s.appDir,
+    faults: faults || 'none',
+  };
+}
