@@ -50,6 +50,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Streams and event streams stay open; closing the server ends them.
+    forceCloseConnections: true,
     // Exact paths the SDKs build contain ':' (accounts:signUp); keep them routable.
     routerOptions: { ignoreTrailingSlash: true },
   });

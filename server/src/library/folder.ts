@@ -108,6 +108,7 @@ export async function folderLibrary(
       if (cached && cached.size === info.size && cached.mtime === Math.floor(info.mtimeMs)) meta = JSON.parse(cached.meta);
       else {
         meta = await readMeta(full, relPath);
+        if (meta.durationMs <= 0) throw new Error('no playable audio');
         put.run(relPath, info.size, Math.floor(info.mtimeMs), JSON.stringify(meta));
       }
       metas.push({ relPath, meta });

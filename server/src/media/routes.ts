@@ -122,7 +122,8 @@ export function mediaRoutes(app: FastifyInstance, settings: Settings, catalogue:
     const { start, end } = range ?? { start: 0, end: size - 1 };
     if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
     reply.header('content-length', String(end - start + 1));
-    if (request.method === 'HEAD' || size === 0) return reply.send();
+    if (size === 0) return reply.send();
+    // For HEAD, Fastify drops the body and keeps the headers set above.
     return reply.send(open(start, end));
   };
 
