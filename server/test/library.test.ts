@@ -53,7 +53,7 @@ describe('demo library', () => {
 describe('search index', () => {
   const names = ['Café del Mar', 'Cafe Society', 'Blue Café', 'Society Blues', 'Rock & Roll', 'Cafeteria'];
   const index = new SearchIndex(names.map((name, i) => ({ name, extra: i === 3 ? ['Café Artist'] : [] })));
-  const find = (q: string) => index.search(q).map((i) => names[i]);
+  const find = (q: string) => index.search(q).top.map((i) => names[i]);
 
   it.each([
     ['cafe', ['Café del Mar', 'Cafe Society', 'Cafeteria', 'Blue Café', 'Society Blues']],
@@ -71,7 +71,14 @@ describe('search index', () => {
 
   it('ranks a name equal to the query above names that begin with it', () => {
     const exact = new SearchIndex([{ name: 'Love Song', extra: [] }, { name: 'Love', extra: [] }]);
-    expect(exact.search('love')).toEqual([1, 0]);
+    expect(exact.search('love').top).toEqual([1, 0]);
+  });
+
+  it('gives the first results asked for in the same order as the whole list, with the full count', () => {
+    const all = index.search('cafe');
+    for (let need = 1; need <= all.top.length; need++) {
+      expect(index.search('cafe', need)).toEqual({ total: all.total, top: all.top.slice(0, need) });
+    }
   });
 });
 

@@ -50,16 +50,17 @@ export class Catalogue {
     }
   }
 
-  searchTracks(q: string): LibTrack[] {
-    return this.trackIndex.search(q).map((i) => this.trackOrder[i]);
+  /** One page of the tracks matching `q`, best first, and how many match in all. */
+  searchTracks(q: string, offset: number, limit: number): Found<LibTrack> {
+    return page(this.trackIndex, this.trackOrder, q, offset, limit);
   }
 
-  searchArtists(q: string): LibArtist[] {
-    return this.artistIndex.search(q).map((i) => this.artistOrder[i]);
+  searchArtists(q: string, offset: number, limit: number): Found<LibArtist> {
+    return page(this.artistIndex, this.artistOrder, q, offset, limit);
   }
 
-  searchAlbums(q: string): LibAlbum[] {
-    return this.albumIndex.search(q).map((i) => this.albumOrder[i]);
+  searchAlbums(q: string, offset: number, limit: number): Found<LibAlbum> {
+    return page(this.albumIndex, this.albumOrder, q, offset, limit);
   }
 
   /** The artist's albums, newest first. */
@@ -106,6 +107,16 @@ export class Catalogue {
     scored.sort((a, b) => b.score - a.score);
     return scored.slice(0, limit).map((s) => s.track);
   }
+}
+
+export interface Found<T> {
+  total: number;
+  items: T[];
+}
+
+function page<T>(index: SearchIndex, order: T[], q: string, offset: number, limit: number): Found<T> {
+  const { total, top } = index.search(q, offset + limit);
+  return { total, items: top.slice(offset).map((i) => order[i]) };
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {

@@ -102,14 +102,14 @@ export function catalogueRoutes(app: FastifyInstance, settings: Settings, catalo
         const out: Record<string, unknown> = {};
         for (const type of types) {
           if (type === 'artist') {
-            const found = catalogue.searchArtists(term);
-            out.artists = s.paging('search', base, found.slice(offset, offset + limit).map((a) => s.artist(a)), limit, offset, found.length);
+            const found = catalogue.searchArtists(term, offset, limit);
+            out.artists = s.paging('search', base, found.items.map((a) => s.artist(a)), limit, offset, found.total);
           } else if (type === 'track') {
-            const found = catalogue.searchTracks(term);
-            out.tracks = s.paging('search', base, found.slice(offset, offset + limit).map((t) => s.track(t)), limit, offset, found.length);
+            const found = catalogue.searchTracks(term, offset, limit);
+            out.tracks = s.paging('search', base, found.items.map((t) => s.track(t)), limit, offset, found.total);
           } else {
-            const found = catalogue.searchAlbums(term);
-            out.albums = s.paging('search', base, found.slice(offset, offset + limit).map((a) => s.simplifiedAlbum(a)), limit, offset, found.length);
+            const found = catalogue.searchAlbums(term, offset, limit);
+            out.albums = s.paging('search', base, found.items.map((a) => s.simplifiedAlbum(a)), limit, offset, found.total);
           }
         }
         return out;

@@ -12,6 +12,7 @@ export class SearchIndex {
   private readonly postings: Int32Array[];
   private readonly foldedNames: string[];
   private readonly nameWords: Set<string>[];
+  private readonly shortPrefixes = new Map<string, Int32Array>();
 
   /** `entries[i]` holds the entry's name and the other texts it may be found by. */
   constructor(entries: readonly { name: string; extra: readonly string[] }[]) {
@@ -32,17 +33,36 @@ export class SearchIndex {
     });
     this.sortedWords = [...lists.keys()].sort();
     this.postings = this.sortedWords.map((w) => Int32Array.from(lists.get(w)!));
+    // Short prefixes match many words; their unions are made once here, not per query.
+    for (let len = 1; len <= SHORT_PREFIX; len++) {
+      let from = 0;
+      while (from < this.sortedWords.length) {
+        const word = this.sortedWords[from];
+        if (word.length < len) {
+          from++;
+          continue;
+        }
+        const prefix = word.slice(0, len);
+        let to = from;
+        while (to < this.sortedWords.length && this.sortedWords[to].startsWith(prefix)) to++;
+        if (to - from > 1) this.shortPrefixes.set(prefix, this.union(from, to));
+        from = to;
+      }
+    }
   }
 
-  /** Entry positions matching the query, best first. */
-  search(query: string): number[] {
+  /**
+   * Entry positions matching the query, best first: the first `need` of them, and how
+   * many match in all.
+   */
+  search(query: string, need = Number.POSITIVE_INFINITY): { total: number; top: number[] } {
     const terms = words(query);
-    if (terms.length === 0) return [];
+    if (terms.length === 0) return { total: 0, top: [] };
     const sets: Int32Array[] = [];
     for (let t = 0; t < terms.length; t++) {
       const last = t === terms.length - 1;
       const list = last ? this.prefixPostings(terms[t]) : this.exactPostings(terms[t]);
-      if (list.length === 0) return [];
+      if (list.length === 0) return { total: 0, top: [] };
       sets.push(list);
     }
     sets.sort((a, b) => a.length - b.length);
@@ -50,16 +70,35 @@ export class SearchIndex {
     for (let s = 1; s < sets.length && matches.length > 0; s++) matches = intersect(matches, sets[s]);
 
     const folded = fold(query).trim();
-    const tiers: number[][] = [[], [], [], []];
+    const equal: number[] = [];
+    const begins: number[] = [];
+    const rest: number[] = [];
     for (let k = 0; k < matches.length; k++) {
       const i = matches[k];
       const name = this.foldedNames[i];
-      if (name === folded) tiers[0].push(i);
-      else if (name.startsWith(folded)) tiers[1].push(i);
-      else if (this.nameHasAll(i, terms)) tiers[2].push(i);
-      else tiers[3].push(i);
+      if (name === folded) equal.push(i);
+      else if (name.startsWith(folded)) begins.push(i);
+      else rest.push(i);
     }
-    return tiers[0].concat(tiers[1], tiers[2], tiers[3]);
+    const top = equal.concat(begins);
+    if (top.length < need) {
+      // Names holding every word come before entries found through other fields only;
+      // once enough of the former are found, the order of the latter does not matter.
+      const byName: number[] = [];
+      const other: number[] = [];
+      const wanted = need - top.length;
+      for (let k = 0; k < rest.length; k++) {
+        if (this.nameHasAll(rest[k], terms)) {
+          byName.push(rest[k]);
+          if (byName.length >= wanted) break;
+        } else other.push(rest[k]);
+      }
+      top.push(...byName);
+      if (top.length < need) {
+        for (let k = 0; k < other.length && top.length < need; k++) top.push(other[k]);
+      }
+    }
+    return { total: matches.length, top: top.length > need ? top.slice(0, need) : top };
   }
 
   private nameHasAll(i: number, terms: string[]): boolean {
@@ -94,12 +133,18 @@ export class SearchIndex {
   }
 
   private prefixPostings(prefix: string): Int32Array {
+    const cached = prefix.length <= SHORT_PREFIX ? this.shortPrefixes.get(prefix) : undefined;
+    if (cached) return cached;
     const from = this.lowerBound(prefix);
     let to = from;
     while (to < this.sortedWords.length && this.sortedWords[to].startsWith(prefix)) to++;
     if (to - from === 1) return this.postings[from];
     if (to === from) return EMPTY;
-    // Union of the postings of every word with this prefix, in entry order.
+    return this.union(from, to);
+  }
+
+  /** Union of the postings of the words [from, to), in entry order. */
+  private union(from: number, to: number): Int32Array {
     let total = 0;
     for (let w = from; w < to; w++) total += this.postings[w].length;
     const merged = new Int32Array(total);
@@ -116,6 +161,7 @@ export class SearchIndex {
 }
 
 const EMPTY = new Int32Array(0);
+const SHORT_PREFIX = 2;
 
 function intersect(a: Int32Array, b: Int32Array): Int32Array {
   const out = new Int32Array(Math.min(a.length, b.length));

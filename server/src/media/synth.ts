@@ -42,28 +42,52 @@ function header(samples: number): Buffer {
   return b;
 }
 
-/** A melody of 16 notes, repeated: the frequencies of one track. */
-function melody(seed: number): Float64Array {
+/** Samples in one loop of the melody: 16 notes. Every track's audio repeats this loop. */
+const LOOP = NOTE_SAMPLES * 16;
+
+/**
+ * One loop of a track's melody, 16 notes of a pentatonic scale. Each note's phase starts
+ * at the note, so the loop repeats seamlessly and any sample is a copy from it.
+ */
+function makeLoop(seed: number): Int16Array {
   const rnd = prng(seed);
   const root = 196 * Math.pow(2, Math.floor(rnd() * 12) / 12);
-  const notes = new Float64Array(16);
-  for (let i = 0; i < 16; i++) notes[i] = root * Math.pow(2, SCALE[Math.floor(rnd() * SCALE.length)] / 12);
-  return notes;
+  const loop = new Int16Array(LOOP);
+  for (let note = 0; note < 16; note++) {
+    const freq = root * Math.pow(2, SCALE[Math.floor(rnd() * SCALE.length)] / 12);
+    for (let within = 0; within < NOTE_SAMPLES; within++) {
+      const t = within / SAMPLE_RATE;
+      const envelope = Math.min(1, within / 200) * Math.exp(-3 * t);
+      const v = (Math.sin(2 * Math.PI * freq * t) * 0.6 + Math.sin(4 * Math.PI * freq * t) * 0.2) * envelope;
+      loop[note * NOTE_SAMPLES + within] = Math.round(v * 0.45 * 32767);
+    }
+  }
+  return loop;
 }
 
-function fillSamples(out: Int16Array, firstSample: number, total: number, notes: Float64Array): void {
+const loops = new Map<number, Int16Array>();
+function loopOf(seed: number): Int16Array {
+  let loop = loops.get(seed);
+  if (!loop) {
+    if (loops.size >= 64) loops.delete(loops.keys().next().value!);
+    loops.set(seed, (loop = makeLoop(seed)));
+  }
+  return loop;
+}
+
+function fillSamples(out: Int16Array, firstSample: number, total: number, seed: number): void {
+  const loop = loopOf(seed);
+  let k = 0;
+  while (k < out.length) {
+    const at = (firstSample + k) % LOOP;
+    const n = Math.min(out.length - k, LOOP - at);
+    out.set(loop.subarray(at, at + n), k);
+    k += n;
+  }
+  // Half a second of fade-out at the end.
   const fade = SAMPLE_RATE / 2;
-  for (let k = 0; k < out.length; k++) {
-    const n = firstSample + k;
-    const note = Math.floor(n / NOTE_SAMPLES);
-    const within = n - note * NOTE_SAMPLES;
-    const freq = notes[note % 16];
-    const t = within / SAMPLE_RATE;
-    const envelope = Math.min(1, within / 200) * Math.exp(-3 * t);
-    let v = Math.sin(2 * Math.PI * freq * (n / SAMPLE_RATE)) * 0.6 + Math.sin(4 * Math.PI * freq * (n / SAMPLE_RATE)) * 0.2;
-    v *= envelope;
-    if (n > total - fade) v *= Math.max(0, (total - n) / fade);
-    out[k] = Math.round(v * 0.45 * 32767);
+  for (let i = Math.max(0, total - fade - firstSample); i < out.length; i++) {
+    out[i] = Math.round(out[i] * Math.max(0, (total - (firstSample + i)) / fade));
   }
 }
 
@@ -78,7 +102,7 @@ export function wavRange(t: SynthTrack, start: number, end: number): Buffer {
     const firstSample = Math.floor(from / 2);
     const lastSample = Math.min(samples - 1, Math.floor(to / 2));
     const pcm = new Int16Array(lastSample - firstSample + 1);
-    fillSamples(pcm, firstSample, samples, melody(t.seed));
+    fillSamples(pcm, firstSample, samples, t.seed);
     const bytes = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
     parts.push(bytes.subarray(from - firstSample * 2, to - firstSample * 2 + 1));
   }

@@ -1,0 +1,72 @@
+import { Worker } from 'node:worker_threads';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type BuildOptions, type DevServer } from '../server/src/app.js';
+import { loadSettings } from '../server/src/settings.js';
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+export async function benchServer(env: Record<string, string> = {}, options: BuildOptions = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvo-bench-'));
+  const settings = loadSettings({ KORVO_DATA: dataDir, KORVO_APP_DIR: join(dataDir, 'none'), ...env });
+  const server: DevServer = await buildServer(settings, options);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = server.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    ...server,
+    port,
+    base: `http://127.0.0.1:${port}`,
+    async close() {
+      await server.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RequestSpec {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface LoadResult {
+  requests: number;
+  errors: number;
+  seconds: number;
+  rps: number;
+  ttfb: number[];
+  total: number[];
+}
+
+/**
+ * A closed-loop load from a worker thread, so that the client does not share the server's
+ * event loop: `connections` clients on keep-alive sockets, each sending the next request
+ * of `specs` (in turn) when the previous answer has ended, for `seconds`. Records time to
+ * the first byte of each answer (its headers) and to its end.
+ */
+export function load(port: number, connections: number, seconds: number, specs: RequestSpec[]): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+      workerData: { port, connections, seconds, specs },
+    });
+    worker.once('message', (result: LoadResult) => {
+      resolve(result);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+export function report(title: string, rows: [string, string][]): void {
+  console.log(`\n${title}`);
+  for (const [k, v] of rows) console.log(`  ${k.padEnd(44)} ${v}`);
+}

@@ -1,0 +1,6 @@
+// `npm run bench`: every benchmark in turn. BENCH_SECONDS sets the length of each load phase.
+const benches = ['./server-media.ts'];
+for (const bench of benches) {
+  console.log(`\n=== ${bench} ===`);
+  await import(bench);
+}
