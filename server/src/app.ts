@@ -14,6 +14,15 @@ import { folderLibrary } from './library/folder.js';
 import type { Library } from './library/types.js';
 import { mediaRoutes, StreamSigner } from './media/routes.js';
 import type { Settings } from './settings.js';
+import { readFileSync } from 'node:fs';
+import { Accounts } from './auth/accounts.js';
+import { authRoutes, IdTokens } from './auth/routes.js';
+import { Jwt } from './core/jwt.js';
+import { TreeStore } from './db/database.js';
+import { databaseRoutes } from './db/routes.js';
+import { Rules } from './db/rules.js';
+import { FacebookTokens, facebookRoutes } from './facebook/facebook.js';
+import { analyticsRoutes, type AnalyticsRecord } from './analytics/routes.js';
 
 export interface DevServer {
   app: FastifyInstance;
@@ -21,6 +30,11 @@ export interface DevServer {
   catalogue: Catalogue;
   tokens: AccessTokens;
   signer: StreamSigner;
+  accounts: Accounts;
+  idTokens: IdTokens;
+  facebook: FacebookTokens;
+  tree: TreeStore;
+  analytics: { records: AnalyticsRecord[] };
   settings: Settings;
 }
 
@@ -34,10 +48,15 @@ export interface BuildOptions {
 }
 
 /** Paths the app's own fallback page must never answer. */
-const SERVICE_PREFIXES = ['/v1/', '/api/', '/audioNew', '/stream/', '/images/'];
+const SERVICE_PREFIXES = [
+  '/v1/', '/api/', '/audioNew', '/stream/', '/images/', '/db/', '/facebook/', '/analytics/',
+  '/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/',
+];
 
 /** Builds the dev server: every stand-in service on one Fastify instance, not yet listening. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<DevServer> {
+  // The rules are read first: a rules file the stand-in does not understand stops the start.
+  const rules = new Rules(JSON.parse(readFileSync(settings.rulesFile, 'utf8')));
   const store = new Store(settings.dataDir);
   const library =
     options.library ??
@@ -45,6 +64,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const catalogue = new Catalogue(library);
   const tokens = new AccessTokens(store.db, () => settings.tokenTtl);
   const signer = new StreamSigner(store.secret('stream-signing'));
+  const accounts = new Accounts(store.db);
+  const idTokens = new IdTokens(new Jwt(store.secret('id-token-signing')), settings);
+  const facebook = new FacebookTokens(store.db);
+  const tree = new TreeStore(store.db);
 
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
@@ -102,7 +125,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   tokenRoutes(app, settings, tokens);
   catalogueRoutes(app, settings, catalogue, tokens);
   mediaRoutes(app, settings, catalogue, signer);
+  authRoutes(app, settings, accounts, idTokens, facebook);
+  databaseRoutes(app, tree, rules, idTokens);
+  facebookRoutes(app, settings, facebook);
+  const analytics = analyticsRoutes(app);
 
   app.addHook('onClose', async () => store.close());
-  return { app, store, catalogue, tokens, signer, settings };
+  return { app, store, catalogue, tokens, signer, accounts, idTokens, facebook, tree, analytics, settings };
 }

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Faults the server can inject, for tests and demos. With the defaults nothing is injected. */
 export interface Faults {
@@ -32,12 +33,31 @@ export interface Settings {
   maxAttempts: number;
   /** Folder of the built app served at "/"; served only when it exists. */
   appDir: string;
+  /** The database access rules file the stand-in enforces. */
+  rulesFile: string;
+  /** The Firebase API key the authentication stand-in accepts. */
+  apiKey: string;
+  /** The Firebase project id: audience and issuer of ID tokens. */
+  projectId: string;
+  /** Lifetime of Firebase ID tokens, seconds. */
+  idTokenTtl: number;
+  /** Answer INVALID_LOGIN_CREDENTIALS for a wrong e-mail or password, as projects with e-mail enumeration protection do. */
+  enumerationProtection: boolean;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  /** Origins, besides the server's own and the app's local ones, that the Facebook dialog may redirect to. */
+  facebookRedirectOrigins: string[];
   faults: Faults;
 }
 
 /** The catalogue credentials of the local settings; the app's local build uses the same. */
 export const LOCAL_CLIENT_ID = '6b6f72766f6c6f63616c636c69656e74';
 export const LOCAL_CLIENT_SECRET = '6b6f72766f6c6f63616c736563726574';
+
+/** The Firebase and Facebook registration of the local settings; the app's local build uses the same. */
+export const LOCAL_API_KEY = 'AIzaSyKorvoLocalDevServerKey00000000000';
+export const LOCAL_FACEBOOK_APP_ID = '1000000000000001';
+export const LOCAL_FACEBOOK_APP_SECRET = '6b6f72766f66616365626f6f6b736563';
 
 export const DEFAULT_FAULTS: Faults = {
   refuseAttempts: 0,
@@ -94,6 +114,24 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     streamTtl: int(env, 'KORVO_STREAM_TTL', 6 * 3600, 1, 86400 * 365),
     maxAttempts: int(env, 'KORVO_MAX_ATTEMPTS', 3, 0, 100),
     appDir: resolve(cwd, text(env, 'KORVO_APP_DIR', 'dist/app/browser')),
+    rulesFile: env.KORVO_RULES ? resolve(cwd, env.KORVO_RULES) : fileURLToPath(new URL('../../database.rules.json', import.meta.url)),
+    apiKey: text(env, 'KORVO_API_KEY', LOCAL_API_KEY),
+    projectId: text(env, 'KORVO_PROJECT_ID', 'korvo-music-local'),
+    idTokenTtl: int(env, 'KORVO_ID_TOKEN_TTL', 3600, 1, 86400),
+    enumerationProtection: bool(env, 'KORVO_AUTH_ENUMERATION_PROTECTION'),
+    facebookAppId: text(env, 'KORVO_FACEBOOK_APP_ID', LOCAL_FACEBOOK_APP_ID),
+    facebookAppSecret: text(env, 'KORVO_FACEBOOK_APP_SECRET', LOCAL_FACEBOOK_APP_SECRET),
+    facebookRedirectOrigins: (env.KORVO_FACEBOOK_REDIRECT_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .map((o) => {
+        try {
+          return new URL(o).origin;
+        } catch {
+          throw new Error(`KORVO_FACEBOOK_REDIRECT_ORIGINS holds a malformed origin: "${o}"`);
+        }
+      }),
     faults: {
       refuseAttempts: int(env, 'KORVO_FAULT_REFUSE_ATTEMPTS', 0, 0, 1000),
       probeDelayMs: int(env, 'KORVO_FAULT_PROBE_DELAY_MS', 0, 0, 600_000),
@@ -122,6 +160,14 @@ export function describeSettings(s: Settings): Record<string, string | number | 
     KORVO_STREAM_TTL: s.streamTtl,
     KORVO_MAX_ATTEMPTS: s.maxAttempts,
     KORVO_APP_DIR: s.appDir,
+    KORVO_RULES: s.rulesFile,
+    KORVO_API_KEY: s.apiKey === LOCAL_API_KEY ? '(local default)' : '(set)',
+    KORVO_PROJECT_ID: s.projectId,
+    KORVO_ID_TOKEN_TTL: s.idTokenTtl,
+    KORVO_AUTH_ENUMERATION_PROTECTION: s.enumerationProtection,
+    KORVO_FACEBOOK_APP_ID: s.facebookAppId,
+    KORVO_FACEBOOK_APP_SECRET: s.facebookAppSecret === LOCAL_FACEBOOK_APP_SECRET ? '(local default)' : '(set)',
+    KORVO_FACEBOOK_REDIRECT_ORIGINS: s.facebookRedirectOrigins.join(',') || '(none)',
     faults: faults || 'none',
   };
 }

@@ -13,13 +13,13 @@ export interface Running extends DevServer {
 /** A dev server on an ephemeral loopback port with a fresh data directory. */
 export async function startServer(
   env: Record<string, string> = {},
-  options: BuildOptions & { dataDir?: string; tweak?: (s: Settings) => void } = {},
+  options: BuildOptions & { dataDir?: string; port?: number; tweak?: (s: Settings) => void } = {},
 ): Promise<Running> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvo-test-'));
   const settings = loadSettings({ PORT: '0', KORVO_DATA: dataDir, KORVO_APP_DIR: join(dataDir, 'no-app'), ...env });
   options.tweak?.(settings);
   const server = await buildServer(settings, options);
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  await server.app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const addr = server.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {

@@ -1,0 +1,159 @@
+import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import type Database from 'better-sqlite3';
+
+const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  provider: 'password' | 'facebook.com';
+  facebookId: string | null;
+  emailVerified: boolean;
+  createdAt: number;
+  lastLoginAt: number;
+  passwordUpdatedAt: number | null;
+}
+
+interface Row {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  provider: Account['provider'];
+  facebook_id: string | null;
+  email_verified: number;
+  created_at: number;
+  last_login_at: number;
+  password_updated_at: number | null;
+  password_hash: string | null;
+  password_salt: string | null;
+}
+
+const fromRow = (r: Row): Account => ({
+  uid: r.uid,
+  email: r.email,
+  displayName: r.display_name,
+  photoUrl: r.photo_url,
+  provider: r.provider,
+  facebookId: r.facebook_id,
+  emailVerified: !!r.email_verified,
+  createdAt: r.created_at,
+  lastLoginAt: r.last_login_at,
+  passwordUpdatedAt: r.password_updated_at,
+});
+
+/**
+ * Accounts of the authentication stand-in. Passwords are kept only as salted scrypt
+ * hashes; refresh tokens are random and persisted, so users stay signed in across restarts.
+ */
+export class Accounts {
+  private readonly db: Database.Database;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT,
+        display_name TEXT,
+        photo_url TEXT,
+        provider TEXT NOT NULL,
+        facebook_id TEXT UNIQUE,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        last_login_at INTEGER NOT NULL,
+        password_updated_at INTEGER,
+        password_hash TEXT,
+        password_salt TEXT
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS accounts_password_email ON accounts (email COLLATE NOCASE) WHERE provider = 'password';
+      CREATE TABLE IF NOT EXISTS refresh_tokens (token TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
+    `);
+  }
+
+  byUid(uid: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as Row | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  byPasswordEmail(email: string): (Account & { hash: string; salt: string }) | null {
+    const row = this.db.prepare("SELECT * FROM accounts WHERE provider = 'password' AND email = ? COLLATE NOCASE").get(email) as Row | undefined;
+    return row ? { ...fromRow(row), hash: row.password_hash!, salt: row.password_salt! } : null;
+  }
+
+  byFacebookId(id: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE facebook_id = ?').get(id) as Row | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  /** A new e-mail-and-password account, or null when the address is taken. */
+  async createPassword(email: string, password: string): Promise<Account | null> {
+    if (this.byPasswordEmail(email)) return null;
+    const salt = randomBytes(16);
+    const hash = await scrypt(password, salt, 64);
+    const now = Date.now();
+    const uid = newUid();
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO accounts (uid, email, provider, created_at, last_login_at, password_updated_at, password_hash, password_salt)
+           VALUES (?, ?, 'password', ?, ?, ?, ?, ?)`,
+        )
+        .run(uid, email, now, now, now, hash.toString('base64'), salt.toString('base64'));
+    } catch (err) {
+      if (String((err as Error).message).includes('UNIQUE')) return null; // a concurrent sign-up won
+      throw err;
+    }
+    return this.byUid(uid);
+  }
+
+  async checkPassword(account: { hash: string; salt: string }, password: string): Promise<boolean> {
+    const expected = Buffer.from(account.hash, 'base64');
+    const given = await scrypt(password, Buffer.from(account.salt, 'base64'), expected.length);
+    return timingSafeEqual(expected, given);
+  }
+
+  /** The account of a Facebook profile, made on first sign-in; `isNew` tells which. */
+  facebook(profile: { id: string; name: string; email?: string }, photoUrl: string): { account: Account; isNew: boolean } {
+    const existing = this.byFacebookId(profile.id);
+    if (existing) return { account: existing, isNew: false };
+    const now = Date.now();
+    const uid = newUid();
+    this.db
+      .prepare(
+        `INSERT INTO accounts (uid, email, display_name, photo_url, provider, facebook_id, email_verified, created_at, last_login_at)
+         VALUES (?, ?, ?, ?, 'facebook.com', ?, 0, ?, ?)`,
+      )
+      .run(uid, profile.email ?? null, profile.name, photoUrl, profile.id, now, now);
+    return { account: this.byUid(uid)!, isNew: true };
+  }
+
+  touchLogin(uid: string): void {
+    this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(Date.now(), uid);
+  }
+
+  issueRefreshToken(uid: string): string {
+    const token = `AMf-${randomBytes(48).toString('base64url')}`;
+    this.db.prepare('INSERT INTO refresh_tokens (token, uid, created_at) VALUES (?, ?, ?)').run(token, uid, Date.now());
+    return token;
+  }
+
+  refreshTokenOwner(token: string): string | null {
+    if (typeof token !== 'string' || token.length > 512) return null;
+    const row = this.db.prepare('SELECT uid FROM refresh_tokens WHERE token = ?').get(token) as { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+}
+
+const ALNUM = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/** A random 28-character alphanumeric user id, the form Firebase uses. */
+function newUid(): string {
+  const bytes = randomBytes(28);
+  let uid = '';
+  for (const b of bytes) uid += ALNUM[b % 62];
+  return uid;
+}

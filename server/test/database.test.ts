@@ -1,0 +1,299 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { EventSource } from 'eventsource';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Rules, RulesError } from '../src/db/rules.js';
+import { normalize, toJson } from '../src/db/tree.js';
+import { startServer, type Running } from './helpers.js';
+
+let s: Running;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+/** Signs up through the authentication stand-in's REST endpoint and returns uid and ID token. */
+async function signUp(server: Running, email: string): Promise<{ uid: string; idToken: string }> {
+  const res = await fetch(`${server.base}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${server.settings.apiKey}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret123', returnSecureToken: true }),
+  });
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, idToken: body.idToken };
+}
+
+async function db(server: Running, method: string, path: string, auth?: string, body?: unknown, extra = '') {
+  const q = new URLSearchParams(auth ? { auth } : {}).toString();
+  const res = await fetch(`${server.base}/db/${path}.json?${q}${extra}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : typeof body === 'string' && method !== 'PUT' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+}
+
+/** Collects an event stream's events until `count` have arrived. */
+function listen(url: string) {
+  const events: { type: string; data: any }[] = [];
+  const source = new EventSource(url);
+  const waiters: (() => void)[] = [];
+  for (const type of ['put', 'patch', 'keep-alive', 'cancel', 'auth_revoked']) {
+    source.addEventListener(type, (e) => {
+      events.push({ type, data: type === 'put' || type === 'patch' ? JSON.parse(e.data) : e.data });
+      waiters.splice(0).forEach((w) => w());
+    });
+  }
+  const until = async (count: number, ms = 5000) => {
+    const end = Date.now() + ms;
+    while (events.length < count) {
+      if (Date.now() > end) throw new Error(`only ${events.length} events: ${JSON.stringify(events)}`);
+      await new Promise<void>((r) => {
+        waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+    return events;
+  };
+  return { events, until, close: () => source.close() };
+}
+
+describe('list form and null rules', () => {
+  it.each([
+    ['drops nulls and empty containers', { a: {}, b: [], c: null, d: 1 }, { d: 1 }],
+    ['reads children 0, 1, 2 back as a list', ['x', 'y', 'z'], ['x', 'y', 'z']],
+    ['keeps a gap in a list as null', ['x', null, 'z'], ['x', null, 'z']],
+    ['reads sparse indices as an object', { 0: 'a', 5: 'b' }, { 0: 'a', 5: 'b' }],
+    ['reads indices up to twice the count as a list', { 0: 'a', 3: 'b' }, ['a', null, null, 'b']],
+    ['drops a playlist whose tracks are empty down to its name', { playlists: [{ name: 'P', tracks: [] }] }, { playlists: [{ name: 'P' }] }],
+    ['stores nothing for a value of only nulls', { a: null, b: [null] }, null],
+    ['keeps falsy leaves', { zero: 0, no: false, empty: '' }, { zero: 0, no: false, empty: '' }],
+  ])('%s', (_name, input, expected) => {
+    expect(toJson(normalize(input))).toEqual(expected);
+  });
+
+  it.each([['a.b'], ['a#'], ['$x'], ['a[0]'], ['']])('refuses the key %j', (key) => {
+    expect(() => normalize({ [key]: 1 })).toThrow();
+  });
+});
+
+describe('REST protocol', () => {
+  it('echoes PUT, PATCH and DELETE, and reads back what was stored', async () => {
+    const { uid, idToken } = await signUp(s, 'rest@korvo.test');
+    const user = { displayName: 'rest', uid, email: 'rest@korvo.test', playlists: null };
+    expect(await db(s, 'PUT', uid, idToken, user)).toEqual({ status: 200, body: { displayName: 'rest', uid, email: 'rest@korvo.test' } });
+    expect((await db(s, 'PATCH', uid, idToken, { displayName: 'Rest', 'playlists/0/name': 'Road' })).body).toEqual({ displayName: 'Rest', 'playlists/0/name': 'Road' });
+    expect((await db(s, 'GET', uid, idToken)).body).toEqual({ displayName: 'Rest', uid, email: 'rest@korvo.test', playlists: [{ name: 'Road' }] });
+    expect((await db(s, 'GET', `${uid}/playlists/0/name`, idToken)).body).toBe('Road');
+    expect(await db(s, 'PUT', `${uid}/email`, idToken, 'x@y.z', '&print=silent')).toEqual({ status: 204, body: undefined });
+    expect(await db(s, 'DELETE', uid, idToken)).toEqual({ status: 200, body: null });
+    expect((await db(s, 'GET', uid, idToken)).body).toBeNull();
+  });
+
+  it.each([
+    ['malformed JSON', 'PUT', '{"a":', 400, "Invalid data; couldn't parse JSON object, array, or value."],
+    ['an empty body', 'PUT', '', 400, "Invalid data; couldn't parse JSON object, array, or value."],
+    ['a PATCH of a list', 'PATCH', '[1,2]', 400, "Invalid data; couldn't parse JSON object, array, or value."],
+    ['a key with a dot', 'PUT', '{"a.b":1}', 400, expect.stringContaining('Invalid key')],
+  ])('refuses %s', async (_name, method, body, status, message) => {
+    const { uid, idToken } = await signUp(s, `bad-${Math.random()}@korvo.test`);
+    const res = await fetch(`${s.base}/db/${uid}.json?auth=${idToken}`, { method, body, headers: { 'content-type': 'application/json' } });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: message });
+  });
+
+  it('accepts a user node far above the default body limit', async () => {
+    const { uid, idToken } = await signUp(s, 'big@korvo.test');
+    const track = { name: 'Song', artist: 'Band', url: null, duration: 0, image: `${s.base}/images/album/${'x'.repeat(22)}/640`, urlYoutube: null };
+    const playlists = Array.from({ length: 20 }, (_, p) => ({ name: `P${p}`, tracks: Array.from({ length: 500 }, (_, t) => ({ ...track, name: `Song ${t}` })) }));
+    const res = await db(s, 'PUT', uid, idToken, { uid, displayName: 'big', email: 'big@korvo.test', playlists });
+    expect(res.status).toBe(200);
+    expect((await db(s, 'GET', `${uid}/playlists/19/tracks/499/name`, idToken)).body).toBe('Song 499');
+  });
+});
+
+describe('access rules', () => {
+  let a: { uid: string; idToken: string };
+  let b: { uid: string; idToken: string };
+  beforeAll(async () => {
+    a = await signUp(s, 'a@korvo.test');
+    b = await signUp(s, 'b@korvo.test');
+    await db(s, 'PUT', b.uid, b.idToken, { uid: b.uid, displayName: 'b' });
+  });
+
+  const denied = { status: 401, body: { error: 'Permission denied' } };
+
+  it('keeps each user node to its owner', async () => {
+    expect(await db(s, 'GET', b.uid, a.idToken)).toEqual(denied);
+    expect(await db(s, 'PUT', b.uid, a.idToken, { hacked: true })).toEqual(denied);
+    expect(await db(s, 'PATCH', b.uid, a.idToken, { displayName: 'x' })).toEqual(denied);
+    expect(await db(s, 'DELETE', b.uid, a.idToken)).toEqual(denied);
+    expect(await db(s, 'GET', b.uid)).toEqual(denied);
+    expect((await db(s, 'GET', b.uid, b.idToken)).body).toEqual({ uid: b.uid, displayName: 'b' });
+  });
+
+  it('lets anyone read the token, only a signed-in user write it, and only as a bounded string', async () => {
+    expect((await db(s, 'PUT', 'token', a.idToken, 'BQabc')).status).toBe(200);
+    expect(await db(s, 'GET', 'token')).toEqual({ status: 200, body: 'BQabc' });
+    expect(await db(s, 'PUT', 'token', undefined, 'BQmine')).toEqual(denied);
+    for (const bad of [42, { t: 'x' }, '', 'x'.repeat(513)]) {
+      expect(await db(s, 'PUT', 'token', a.idToken, bad)).toEqual(denied);
+    }
+    expect((await db(s, 'PUT', 'token', a.idToken, 'x'.repeat(512))).status).toBe(200);
+    expect(await db(s, 'PUT', 'token/child', a.idToken, 'x')).toEqual(denied);
+  });
+
+  it('does not let anyone read or write the root or other paths', async () => {
+    expect(await db(s, 'GET', '', a.idToken)).toEqual(denied);
+    expect(await db(s, 'PUT', '', a.idToken, { [a.uid]: { x: 1 } })).toEqual(denied);
+    expect(await db(s, 'PATCH', '', a.idToken, { [`${b.uid}/displayName`]: 'owned' })).toEqual(denied);
+    expect((await db(s, 'GET', b.uid, b.idToken)).body.displayName).toBe('b');
+  });
+
+  it('refuses forged and expired tokens', async () => {
+    const parts = a.idToken.split('.');
+    const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString());
+    const forged = [parts[0], Buffer.from(JSON.stringify({ ...claims, sub: b.uid })).toString('base64url'), parts[2]].join('.');
+    expect(await db(s, 'GET', b.uid, forged)).toEqual({ status: 401, body: { error: 'Could not parse auth token.' } });
+    const short = await startServer({ KORVO_ID_TOKEN_TTL: '1' });
+    try {
+      const u = await signUp(short, 'short@korvo.test');
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(await db(short, 'GET', u.uid, u.idToken)).toEqual({ status: 401, body: { error: 'Auth token is expired' } });
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe('event streams', () => {
+  it('sends the whole value first, then every change from another writer, in order', async () => {
+    const { uid, idToken } = await signUp(s, 'stream@korvo.test');
+    await db(s, 'PUT', uid, idToken, { uid, displayName: 'stream' });
+    const stream = listen(`${s.base}/db/${uid}.json?auth=${idToken}`);
+    try {
+      await stream.until(1);
+      await db(s, 'PUT', `${uid}/playlists`, idToken, [{ name: 'One' }]);
+      await db(s, 'PATCH', uid, idToken, { displayName: 'Stream' });
+      await db(s, 'PUT', uid, idToken, { uid, displayName: 'Whole' });
+      await db(s, 'DELETE', `${uid}/displayName`, idToken);
+      await db(s, 'PUT', `${uid}/uid`, idToken, uid); // the same value: no event
+      await db(s, 'DELETE', uid, idToken);
+      const events = await stream.until(6);
+      expect(events).toEqual([
+        { type: 'put', data: { path: '/', data: { uid, displayName: 'stream' } } },
+        { type: 'put', data: { path: '/playlists', data: [{ name: 'One' }] } },
+        { type: 'patch', data: { path: '/', data: { displayName: 'Stream' } } },
+        { type: 'put', data: { path: '/', data: { uid, displayName: 'Whole' } } },
+        { type: 'put', data: { path: '/displayName', data: null } },
+        { type: 'put', data: { path: '/', data: null } },
+      ]);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('lets anyone watch the token node and sees each new token', async () => {
+    const writer = await signUp(s, 'writer@korvo.test');
+    await db(s, 'PUT', 'token', writer.idToken, 'BQfirst');
+    const stream = listen(`${s.base}/db/token.json`);
+    try {
+      await stream.until(1);
+      await db(s, 'PUT', 'token', writer.idToken, 'BQsecond');
+      expect(await stream.until(2)).toEqual([
+        { type: 'put', data: { path: '/', data: 'BQfirst' } },
+        { type: 'put', data: { path: '/', data: 'BQsecond' } },
+      ]);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('refuses a stream of another user with a plain JSON 401', async () => {
+    const a = await signUp(s, 'sa@korvo.test');
+    const b = await signUp(s, 'sb@korvo.test');
+    const res = await fetch(`${s.base}/db/${b.uid}.json?auth=${a.idToken}`, { headers: { accept: 'text/event-stream' } });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: 'Permission denied' });
+  });
+
+  it('revokes a stream when its token expires', async () => {
+    const short = await startServer({ KORVO_ID_TOKEN_TTL: '1' });
+    const u = await signUp(short, 'revoke@korvo.test');
+    const stream = listen(`${short.base}/db/${u.uid}.json?auth=${u.idToken}`);
+    try {
+      const events = await stream.until(2, 4000);
+      expect(events.map((e) => e.type)).toEqual(['put', 'auth_revoked']);
+      expect(events[1].data).toBe('credential is no longer valid');
+    } finally {
+      stream.close();
+      await short.close();
+    }
+  });
+});
+
+describe('durability', () => {
+  it('keeps a write confirmed just before the process is killed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvo-kill-'));
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', KORVO_DATA: dataDir, KORVO_APP_DIR: join(dataDir, 'none') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+          const m = /ready in \d+ ms: (http:\/\/\S+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.on('exit', () => reject(new Error(out)));
+      });
+      const fake = { base, settings: { apiKey: (await import('../src/settings.js')).LOCAL_API_KEY } } as Running;
+      const { uid, idToken } = await signUp(fake, 'durable@korvo.test');
+      const put = await db(fake, 'PUT', uid, idToken, { uid, displayName: 'durable', playlists: [{ name: 'Kept' }] });
+      expect(put.status).toBe(200);
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      const again = await startServer({}, { dataDir });
+      try {
+        const login = await fetch(`${again.base}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${again.settings.apiKey}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'durable@korvo.test', password: 'secret123', returnSecureToken: true }),
+        });
+        const token = ((await login.json()) as { idToken: string }).idToken;
+        expect((await db(again, 'GET', uid, token)).body).toEqual({ uid, displayName: 'durable', playlists: [{ name: 'Kept' }] });
+      } finally {
+        await again.app.close();
+      }
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('rules loader', () => {
+  it.each([
+    ['an unknown method', { rules: { '.read': 'auth.uid.matches(/x/)' } }],
+    ['an unknown variable', { rules: { a: { '.read': 'auth.uid === $uid' } } }],
+    ['an unknown name', { rules: { '.read': 'request.auth != null' } }],
+    ['an unknown rule', { rules: { '.indexOnly': ['x'] } }],
+    ['arithmetic', { rules: { '.read': 'newData.val() + 1 > 2' } }],
+    ['no rules object', { other: {} }],
+  ])('refuses %s', (_name, json) => {
+    expect(() => new Rules(json)).toThrow(RulesError);
+  });
+
+  it('understands the repository rules file', async () => {
+    const file = (await import('../../database.rules.json', { with: { type: 'json' } })).default;
+    expect(() => new Rules(file)).not.toThrow();
+  });
+});
