@@ -5,15 +5,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { syntheticLibrary } from '../server/src/library/demo.js';
-import { benchServer, load, ms, percentile, report } from './lib.js';
+import { demoLibrary } from '../server/src/library/demo.js';
+import { benchServer, load, ms, percentile, report, spawnServer } from './lib.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 
 async function resolverAndStreams() {
-  const s = await benchServer();
+  const s = await spawnServer();
+  const library = demoLibrary();
   try {
     const health = await load(s.port, 10, SECONDS, [{ path: '/health' }]);
-    const tracks = s.catalogue.library.tracks;
+    const tracks = library.tracks;
     const resolver = await load(
       s.port,
       10,
@@ -22,7 +24,7 @@ async function resolverAndStreams() {
         method: 'POST',
         path: '/audioNew',
         headers: { 'content-type': 'application/json', timeout: '10' },
-        body: JSON.stringify({ artist: s.catalogue.library.artist(t.artistIds[0])!.name, name: t.name, intento: 0 }),
+        body: JSON.stringify({ artist: library.artist(t.artistIds[0])!.name, name: t.name, intento: 0 }),
       })),
     );
     report('Stream resolver (10 connections)', [
@@ -36,9 +38,20 @@ async function resolverAndStreams() {
 
     // Tracks of two minutes or more, so that every range lies inside the file.
     const long = tracks.filter((t) => t.durationMs >= 120_000).slice(0, 50);
+    const addresses = await Promise.all(
+      long.map(async (t) => {
+        const res = await fetch(`${s.base}/audioNew`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ artist: library.artist(t.artistIds[0])!.name, name: t.name, intento: 0 }),
+        });
+        const url = new URL(((await res.json()) as { url: string }).url);
+        return url.pathname + url.search;
+      }),
+    );
     const specs = Array.from({ length: 1000 }, (_, i) => {
       const start = 44 + (i % 40) * 65536;
-      return { path: s.signer.path(long[i % long.length].id, 0, 3600), headers: { range: `bytes=${start}-${start + 65535}` } };
+      return { path: addresses[i % addresses.length], headers: { range: `bytes=${start}-${start + 65535}` } };
     });
     const healthBusy = await load(s.port, 100, SECONDS, [{ path: '/health' }]);
     const ranges = await load(s.port, 100, SECONDS, specs);

@@ -120,6 +120,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(404).send({ error: 'Not found' });
   });
 
+  // How long the server spent on each answer, for benchmarks and the browser's network panel.
+  const started = new WeakMap<object, number>();
+  app.addHook('onRequest', async (request) => {
+    started.set(request.raw, performance.now());
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const t0 = started.get(request.raw);
+    if (t0 !== undefined) reply.header('server-timing', `app;dur=${(performance.now() - t0).toFixed(2)}`);
+    return payload;
+  });
+
   app.get('/health', async () => ({ ok: true, library: library.kind, tracks: library.tracks.length }));
 
   tokenRoutes(app, settings, tokens);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
  */
 export class Store {
   readonly db: Database.Database;
+  private readonly checkpoints: NodeJS.Timeout;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -16,6 +17,11 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // Checkpoints copy the log into the database file; they run on a timer rather than
+    // inside a write, so that a large write is not made to wait for one.
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpoints = setInterval(() => this.db.pragma('wal_checkpoint(PASSIVE)'), 5000);
+    this.checkpoints.unref();
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS access_tokens (token TEXT PRIMARY KEY, client_id TEXT NOT NULL, expires_at INTEGER NOT NULL);
@@ -32,6 +38,8 @@ export class Store {
   }
 
   close(): void {
+    clearInterval(this.checkpoints);
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
   }
 }

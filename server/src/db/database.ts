@@ -1,5 +1,5 @@
 import type BetterSqlite from 'better-sqlite3';
-import { at, equal, setAt, toJson, type Node } from './tree.js';
+import { at, equal, normalize, setAt, toJson, type Node } from './tree.js';
 
 export type StreamEvent = { event: 'put' | 'patch'; path: string; data: unknown };
 type Listener = (event: StreamEvent) => void;
@@ -23,7 +23,9 @@ export class TreeStore {
   constructor(private readonly db: BetterSqlite.Database) {
     db.exec('CREATE TABLE IF NOT EXISTS db_nodes (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     for (const row of db.prepare('SELECT key, value FROM db_nodes').all() as { key: string; value: string }[]) {
-      this.root[row.key] = JSON.parse(row.value);
+      // A replaced node may be kept as the text the client sent, nulls and all.
+      const node = normalize(JSON.parse(row.value));
+      if (node !== undefined) this.root[row.key] = node;
     }
     this.upsert = db.prepare('INSERT INTO db_nodes (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
     this.remove = db.prepare('DELETE FROM db_nodes WHERE key = ?');
@@ -48,9 +50,16 @@ export class TreeStore {
 
   /**
    * Stores a tree made by `preview` and tells the watchers: a single change as a put, or
-   * several under one path (an update) as a patch.
+   * several under one path (an update) as a patch. `sent` is the JSON text a client sent
+   * for a whole child of the root: it is stored as it is, saving a serialisation.
    */
-  commit(next: Node | undefined, changes: readonly { path: readonly string[]; value: Node | undefined }[], base: readonly string[] = [], patch = false): void {
+  commit(
+    next: Node | undefined,
+    changes: readonly { path: readonly string[]; value: Node | undefined }[],
+    base: readonly string[] = [],
+    patch = false,
+    sent?: string,
+  ): void {
     const before = this.root;
     const after = (next && typeof next === 'object' ? next : {}) as Record<string, Node>;
     const touched = new Set<string>();
@@ -67,7 +76,10 @@ export class TreeStore {
       }
       for (const k of touched) {
         if (after[k] === undefined) this.remove.run(k);
-        else if (!equal(before[k], after[k])) this.upsert.run(k, JSON.stringify(after[k]));
+        else if (after[k] !== before[k]) {
+          const whole = sent !== undefined && changes.length === 1 && changes[0].path.length === 1;
+          this.upsert.run(k, whole ? sent : JSON.stringify(after[k]));
+        }
       }
     })();
     this.root = { ...after };

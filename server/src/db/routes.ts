@@ -85,20 +85,22 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
     }
   };
 
-  const answer = (request: FastifyRequest, reply: FastifyReply, value: unknown) => {
+  /** The answer; `value` is made only when the client wants it (not with print=silent). */
+  const answer = (request: FastifyRequest, reply: FastifyReply, make: () => unknown) => {
     const q = request.query as Record<string, string | undefined>;
     if (q.print === 'silent') return reply.code(204).send();
+    const value = make();
     const body = q.print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
     return reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
   };
 
-  const write = (auth: Auth | null, changes: { path: string[]; value: Node | undefined }[], base: string[], patch: boolean) => {
+  const write = (auth: Auth | null, changes: { path: string[]; value: Node | undefined }[], base: string[], patch: boolean, sent?: string) => {
     const oldTree = store.tree();
     const newTree = store.preview(changes);
     for (const c of changes) {
       if (!rules.canWrite(auth, oldTree, newTree, c.path)) throw new DbError(401, 'Permission denied');
     }
-    store.commit(newTree, changes, base, patch);
+    store.commit(newTree, changes, base, patch, sent);
   };
 
   const stream = (request: FastifyRequest, reply: FastifyReply, path: string[], auth: Auth | null) => {
@@ -165,18 +167,19 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
               const value = store.get(path);
               if (q.shallow === 'true') {
                 const shallow = value !== undefined && typeof value === 'object' ? Object.fromEntries(Object.keys(value).map((k) => [k, true])) : toJson(value);
-                return answer(request, reply, shallow);
+                return answer(request, reply, () => shallow);
               }
-              return answer(request, reply, toJson(value));
+              return answer(request, reply, () => toJson(value));
             }
             case 'PUT': {
               const value = stored(parseBody(request));
-              write(auth, [{ path, value }], path, false);
-              return answer(request, reply, toJson(value));
+              write(auth, [{ path, value }], path, false, path.length === 1 ? (request.body as string) : undefined);
+              return answer(request, reply, () => toJson(value));
             }
             case 'PATCH': {
               const body = parseBody(request);
               if (!body || typeof body !== 'object' || Array.isArray(body)) throw new DbError(400, PARSE_ERROR);
+              const echo = JSON.stringify(body);
               const changes = Object.entries(body as Record<string, unknown>).map(([k, v]) => {
                 const sub = k.split('/').filter(Boolean);
                 if (sub.length === 0) throw new DbError(400, 'Invalid path in update');
@@ -188,17 +191,17 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
                 return { path: [...path, ...sub], value: stored(v) };
               });
               if (changes.length) write(auth, changes, path, true);
-              return answer(request, reply, body);
+              return answer(request, reply, () => JSON.parse(echo));
             }
             case 'POST': {
               const key = pushId();
               const value = stored(parseBody(request));
               write(auth, [{ path: [...path, key], value }], path, false);
-              return answer(request, reply, { name: key });
+              return answer(request, reply, () => ({ name: key }));
             }
             default: {
               write(auth, [{ path, value: undefined }], path, false);
-              return answer(request, reply, null);
+              return answer(request, reply, () => null);
             }
           }
         },

@@ -4,7 +4,8 @@
  * "1", …; nulls and empty containers are no value at all.
  */
 export type Leaf = string | number | boolean;
-export type Node = Leaf | { [key: string]: Node };
+/** A list without gaps may stay a JS array: its children are "0", "1", … all the same. */
+export type Node = Leaf | { [key: string]: Node } | Node[];
 
 export class InvalidData extends Error {}
 
@@ -12,13 +13,23 @@ const MAX_DEPTH = 32;
 const MAX_KEY_BYTES = 768;
 const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
+/** Keys seen valid lately: the same few keys ("name", "artist", …) repeat in every record. */
+const validKeys = new Set<string>();
+
 export function checkKey(key: string): void {
+  if (validKeys.has(key)) return;
   if (key === '' || FORBIDDEN_KEY.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES) {
     throw new InvalidData(`Invalid key: ${JSON.stringify(key.slice(0, 40))}`);
   }
+  if (validKeys.size >= 10_000) validKeys.clear();
+  validKeys.add(key);
 }
 
-/** The stored form of a JSON value: undefined when it holds no value. */
+/**
+ * The stored form of a JSON value: undefined when it holds no value. Nulls and emptied
+ * children are left out; a list keeps its array form unless an entry was left out, and
+ * then becomes an object keyed by position. The value itself is not changed.
+ */
 export function normalize(value: unknown, depth = 0): Node | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'string' || typeof value === 'boolean') return value;
@@ -28,25 +39,35 @@ export function normalize(value: unknown, depth = 0): Node | undefined {
   }
   if (depth >= MAX_DEPTH) throw new InvalidData('Data is nested too deeply');
   if (typeof value !== 'object') throw new InvalidData('Invalid data');
-  const out: Record<string, Node> = {};
-  let any = false;
   if (Array.isArray(value)) {
+    const list: Node[] = [];
+    let dense = true;
     for (let i = 0; i < value.length; i++) {
-      const child = normalize(value[i], depth + 1);
-      if (child !== undefined) {
-        out[String(i)] = child;
+      const c = normalize(value[i], depth + 1);
+      if (c === undefined) dense = false;
+      list.push(c as Node);
+    }
+    if (dense) return list.length ? list : undefined;
+    const out: Record<string, Node> = {};
+    let any = false;
+    for (let i = 0; i < list.length; i++) {
+      if (list[i] !== undefined) {
+        out[String(i)] = list[i];
         any = true;
       }
     }
-  } else {
-    for (const key of Object.keys(value)) {
-      if (key === '.priority') continue;
-      checkKey(key);
-      const child = normalize((value as Record<string, unknown>)[key], depth + 1);
-      if (child !== undefined) {
-        out[key] = child;
-        any = true;
-      }
+    return any ? out : undefined;
+  }
+  const obj = value as Record<string, unknown>;
+  const out: Record<string, Node> = {};
+  let any = false;
+  for (const key in obj) {
+    if (key === '.priority') continue;
+    checkKey(key);
+    const c = normalize(obj[key], depth + 1);
+    if (c !== undefined) {
+      out[key] = c;
+      any = true;
     }
   }
   return any ? out : undefined;
@@ -58,6 +79,7 @@ const INDEX = /^(0|[1-9]\d*)$/;
 export function toJson(node: Node | undefined): unknown {
   if (node === undefined) return null;
   if (typeof node !== 'object') return node;
+  if (Array.isArray(node)) return node.map(toJson);
   const keys = Object.keys(node);
   let max = -1;
   let allIndices = true;
@@ -79,7 +101,8 @@ export function toJson(node: Node | undefined): unknown {
 }
 
 export function child(node: Node | undefined, key: string): Node | undefined {
-  return node !== undefined && typeof node === 'object' ? node[key] : undefined;
+  if (node === undefined || typeof node !== 'object') return undefined;
+  return Object.prototype.hasOwnProperty.call(node, key) ? (node as Record<string, Node>)[key] : undefined;
 }
 
 export function at(node: Node | undefined, path: readonly string[]): Node | undefined {
@@ -95,8 +118,8 @@ export function at(node: Node | undefined, path: readonly string[]): Node | unde
 export function setAt(node: Node | undefined, path: readonly string[], value: Node | undefined): Node | undefined {
   if (path.length === 0) return value;
   const [head, ...rest] = path;
-  const base = node !== undefined && typeof node === 'object' ? node : {};
-  const next = setAt(base[head], rest, value);
+  const base = (node !== undefined && typeof node === 'object' ? node : {}) as Record<string, Node>;
+  const next = setAt(child(base, head), rest, value);
   const copy: Record<string, Node> = { ...base };
   if (next === undefined) delete copy[head];
   else copy[head] = next;
@@ -108,5 +131,5 @@ export function equal(a: Node | undefined, b: Node | undefined): boolean {
   if (a === undefined || b === undefined || typeof a !== 'object' || typeof b !== 'object') return false;
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => equal(a[k], b[k]));
+  return ka.every((k) => equal(child(a, k), child(b, k)));
 }

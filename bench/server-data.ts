@@ -1,0 +1,170 @@
+// Dev server, data half: replacing a large user node (confirmed, durable write), one write
+// fanned out to 200 open event streams, and password sign-ins per second.
+import http from 'node:http';
+import { LOCAL_API_KEY } from '../server/src/settings.js';
+import { ms, percentile, report, spawnServer } from './lib.js';
+
+const API_KEY = LOCAL_API_KEY;
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
+
+async function signUp(base: string, apiKey: string, email: string) {
+  const res = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${apiKey}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret123', returnSecureToken: true }),
+  });
+  return (await res.json()) as { localId: string; idToken: string };
+}
+
+function userNode(uid: string, base: string, round: number) {
+  const playlists = Array.from({ length: 20 }, (_, p) => ({
+    name: `Playlist ${p}`,
+    tracks: Array.from({ length: 500 }, (_, t) => ({
+      name: `Track ${t} of ${p} (${round})`,
+      artist: `Artist ${t % 37}`,
+      url: null,
+      duration: 0,
+      image: `${base}/images/album/${'A'.repeat(22)}/640`,
+      urlYoutube: null,
+    })),
+  }));
+  return { uid, displayName: 'bench', email: 'bench@korvo.test', playlists };
+}
+
+async function nodeReplacement() {
+  const s = await spawnServer();
+  try {
+    const { localId: uid, idToken } = await signUp(s.base, API_KEY, 'bench@korvo.test');
+    const bodies = Array.from({ length: 4 }, (_, r) => JSON.stringify(userNode(uid, s.base, r)));
+    const small = JSON.stringify({ uid, displayName: 'bench', email: 'bench@korvo.test' });
+    const serverSide: number[] = [];
+    const put = async (body: string) => {
+      const t0 = performance.now();
+      const res = await fetch(`${s.base}/db/${uid}.json?auth=${idToken}&print=silent`, { method: 'PUT', body, headers: { 'content-type': 'application/json' } });
+      await res.arrayBuffer();
+      if (res.status !== 204) throw new Error(`PUT answered ${res.status}`);
+      if (body.length > 1000) serverSide.push(Number(/dur=([\d.]+)/.exec(res.headers.get('server-timing') ?? '')?.[1]));
+      return performance.now() - t0;
+    };
+    for (let i = 0; i < 3; i++) await put(bodies[i % bodies.length]);
+    const baseline: number[] = [];
+    const big: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      baseline.push(await put(small));
+      big.push(await put(bodies[i % bodies.length]));
+    }
+    report('Replacing a user node of 20 playlists x 500 tracks (PUT, confirmed once durable)', [
+      ['body size', `${(bodies[0].length / 1048576).toFixed(2)} MiB`],
+      ['baseline: PUT of a 3-field node, p95', ms(percentile(baseline, 95))],
+      ['node replacement p50', ms(percentile(big, 50))],
+      ['node replacement p95 (goal < 20 ms)', ms(percentile(big, 95))],
+      ['  of which in the server (Server-Timing), p50', ms(percentile(serverSide, 50))],
+      ['  of which in the server (Server-Timing), p95', ms(percentile(serverSide, 95))],
+    ]);
+  } finally {
+    await s.close();
+  }
+}
+
+async function fanOut() {
+  const s = await spawnServer();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 300 });
+  const requests: http.ClientRequest[] = [];
+  try {
+    const { localId: uid, idToken } = await signUp(s.base, API_KEY, 'fan@korvo.test');
+    await fetch(`${s.base}/db/${uid}.json?auth=${idToken}`, { method: 'PUT', body: JSON.stringify({ uid, n: 0 }) });
+    const arrivals: ((n: number) => void)[] = [];
+    let opened = 0;
+    await new Promise<void>((ready) => {
+      for (let i = 0; i < 200; i++) {
+        const req = http.get(
+          `${s.base}/db/${uid}.json?auth=${idToken}`,
+          { agent, headers: { accept: 'text/event-stream' } },
+          (res) => {
+            let buf = '';
+            let first = true;
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => {
+              buf += chunk;
+              let at;
+              while ((at = buf.indexOf('\n\n')) >= 0) {
+                const block = buf.slice(0, at);
+                buf = buf.slice(at + 2);
+                if (first) {
+                  first = false;
+                  if (++opened === 200) ready();
+                  continue;
+                }
+                const m = /"path":"\/n","data":(\d+)/.exec(block);
+                if (m) arrivals.forEach((f) => f(Number(m[1])));
+              }
+            });
+          },
+        );
+        requests.push(req);
+      }
+    });
+    const rounds: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      let got = 0;
+      const t0 = performance.now();
+      const done = new Promise<number>((resolve) => {
+        const f = (n: number) => {
+          if (n === round && ++got === 200) {
+            arrivals.splice(arrivals.indexOf(f), 1);
+            resolve(performance.now() - t0);
+          }
+        };
+        arrivals.push(f);
+      });
+      await fetch(`${s.base}/db/${uid}/n.json?auth=${idToken}`, { method: 'PUT', body: String(round) });
+      rounds.push(await done);
+    }
+    report('One write fanned out to 200 open event streams', [
+      ['streams open', String(opened)],
+      ['write to the last stream has it, p50', ms(percentile(rounds, 50))],
+      ['write to the last stream has it, p95 (goal < 50 ms)', ms(percentile(rounds, 95))],
+    ]);
+  } finally {
+    requests.forEach((r) => r.destroy());
+    agent.destroy();
+    await s.close();
+  }
+}
+
+async function signIns() {
+  const s = await spawnServer();
+  try {
+    await signUp(s.base, API_KEY, 'login@korvo.test');
+    const one = async (path: string, body: object) => {
+      const res = await fetch(`${s.base}${path}?key=${API_KEY}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      await res.arrayBuffer();
+    };
+    const measure = async (seconds: number, fn: () => Promise<void>, concurrency = 8) => {
+      let n = 0;
+      const until = performance.now() + seconds * 1000;
+      const t0 = performance.now();
+      await Promise.all(Array.from({ length: concurrency }, async () => {
+        while (performance.now() < until) {
+          await fn();
+          n++;
+        }
+      }));
+      return n / ((performance.now() - t0) / 1000);
+    };
+    const lookups = await measure(2, () => one('/identitytoolkit.googleapis.com/v1/accounts:lookup', { idToken: 'x' }));
+    const rate = await measure(3, () => one('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', { email: 'login@korvo.test', password: 'secret123', returnSecureToken: true }));
+    report('Password sign-ins (8 clients)', [
+      ['baseline: refused look-ups/s (no password hash)', lookups.toFixed(0)],
+      ['sign-ins/s (scrypt check, tokens issued)', rate.toFixed(0)],
+      ['sign-ins / baseline', (rate / lookups).toFixed(3)],
+    ]);
+  } finally {
+    await s.close();
+  }
+}
+
+await nodeReplacement();
+await fanOut();
+await signIns();
