@@ -112,6 +112,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     });
   }
 
+  if (hasApp) {
+    app.get('/', (_request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html'));
+  }
+
   app.setNotFoundHandler((request, reply) => {
     const isService = SERVICE_PREFIXES.some((p) => request.url.startsWith(p));
     if (hasApp && !isService && (request.method === 'GET' || request.method === 'HEAD')) {

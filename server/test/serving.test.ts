@@ -23,6 +23,11 @@ describe('serving the built app', () => {
     expect(js.status).toBe(200);
     expect(js.headers.get('cache-control')).toContain('immutable');
     expect(js.headers.get('content-encoding')).toBe('gzip');
+    for (const path of ['/', '/tabs/search']) {
+      const index = await fetch(`${s.base}${path}`, { headers: { accept: 'text/html' } });
+      expect(index.status, path).toBe(200);
+      expect(await index.text()).toContain('<title>Korvo</title>');
+    }
     const page = await fetch(`${s.base}/tabs/search`, { headers: { accept: 'text/html' } });
     expect(page.status).toBe(200);
     expect(page.headers.get('cache-control')).toBe('no-cache');

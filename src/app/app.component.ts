@@ -1,0 +1,104 @@
+import { Component, inject, OnDestroy, OnInit } from '@angular/core';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { Capacitor } from '@capacitor/core';
+import { languageFor } from './i18n';
+import { DatabaseService } from './login/services/database.service';
+import { LandingService } from './login/services/landing.service';
+import { ANALYTICS } from './platform/analytics';
+import { BACKGROUND } from './platform/background';
+import { BackButtonService } from './platform/back-button';
+import { DEVICE } from './platform/device';
+
+/** How long the splash screen may stay up when neither the landing screen nor the cloud record arrives. */
+export const SPLASH_LIMIT_MS = 4000;
+
+/** The root component: the tab shell as root, and the start sequence once the platform is ready. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+})
+export class MyApp implements OnInit, OnDestroy {
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly database = inject(DatabaseService);
+  private readonly landing = inject(LandingService);
+  private readonly analytics = inject(ANALYTICS);
+  private readonly background = inject(BACKGROUND);
+  private readonly device = inject(DEVICE);
+  private readonly backButton = inject(BackButtonService);
+  private splashTimer: ReturnType<typeof setTimeout> | undefined;
+  private splashHidden = false;
+  private started = false;
+
+  ngOnInit(): void {
+    if (!Capacitor.isNativePlatform()) this.backButton.installBrowserKeys();
+    void this.platform.ready().then(() => this.start());
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.splashTimer);
+  }
+
+  /** The start sequence; it runs once per start of the app. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.splashTimer = setTimeout(() => this.hideSplash(), SPLASH_LIMIT_MS);
+
+    // 1. Background mode, and on its activation no throttling of the web view.
+    await this.background.enable().catch(() => undefined);
+    this.background.onActivate(() => void this.background.disableWebViewOptimizations().catch(() => undefined));
+    // 2. The power lock; success and failure are both ignored.
+    void this.background.acquirePowerLock().catch(() => undefined);
+    // 3. The language.
+    await this.setLanguage();
+    // 4. Portrait.
+    void this.device.lockPortrait().catch(() => undefined);
+    // 5. The stored user decides.
+    let user;
+    try {
+      user = await this.database.getLocalUser();
+    } catch {
+      this.database.showToast('top', this.translate.instant('COMMON.ERRORS.GETTING_USER'));
+      return;
+    }
+    if (!user) {
+      await this.landing.present();
+      this.hideSplash();
+      this.screenView('login');
+      return;
+    }
+    this.screenView('home');
+    const displayName = user.displayName;
+    try {
+      const cloud = await this.database.getCloudUser(user.uid);
+      await this.database.setLocalUser(cloud);
+      this.database.showToast('top', this.translate.instant('COMMON.WELCOME', { user: displayName }));
+    } catch {
+      // Offline or refused: the phone's copy stays as it is; the splash timer ends the splash.
+      return;
+    }
+    this.hideSplash();
+  }
+
+  /** The interface language from the system language: "es…" gives Spanish, anything else English. */
+  async setLanguage(): Promise<void> {
+    const tag = await this.device.languageTag().catch(() => 'en');
+    this.translate.setFallbackLang('en');
+    await new Promise<void>((resolve) => this.translate.use(languageFor(tag)).subscribe({ complete: resolve, error: () => resolve() }));
+  }
+
+  private screenView(page: 'login' | 'home'): void {
+    void this.analytics.setCurrentScreen(page).catch(() => undefined);
+    void this.analytics.logEvent('page_view', { page }).catch(() => undefined);
+  }
+
+  private hideSplash(): void {
+    if (this.splashHidden) return;
+    this.splashHidden = true;
+    clearTimeout(this.splashTimer);
+    void this.device.hideSplash().catch(() => undefined);
+  }
+}

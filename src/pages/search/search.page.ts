@@ -1,0 +1,46 @@
+import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { IonContent, IonHeader, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { LoaderComponent } from '../../app/loader/loader.component';
+import { BackButtonService } from '../../app/platform/back-button';
+import { TabsService } from '../../app/services/tabs.service';
+
+/** The search tab: artists and tracks of the catalogue. */
+@Component({
+  selector: 'app-search',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSearchbar, TranslatePipe, LoaderComponent],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-title>{{ 'SEARCH.TITLE' | translate }}</ion-title>
+      </ion-toolbar>
+      <ion-toolbar>
+        <ion-searchbar #searchbar [placeholder]="'SEARCH.PLACEHOLDER' | translate" inputmode="search"></ion-searchbar>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (loading()) {
+        <app-loader />
+      }
+    </ion-content>
+  `,
+})
+export class SearchPage implements OnInit, OnDestroy {
+  private readonly backButton = inject(BackButtonService);
+  private readonly tabs = inject(TabsService);
+  readonly loading = signal(false);
+  private readonly cleanups: (() => void)[] = [];
+
+  ngOnInit(): void {
+    this.cleanups.push(this.backButton.register(1, () => undefined));
+    this.cleanups.push(this.tabs.onReselect(1, () => this.reselect()));
+  }
+
+  ngOnDestroy(): void {
+    this.cleanups.splice(0).forEach((f) => f());
+  }
+
+  reselect(): void {
+    document.querySelector<HTMLIonSearchbarElement>('app-search ion-searchbar')?.setFocus();
+  }
+}
