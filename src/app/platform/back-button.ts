@@ -16,8 +16,10 @@ export class BackButtonService {
   private readonly document = inject(DOCUMENT);
   private browserKeys = false;
 
-  register(priority: number, action: () => void | Promise<unknown>): () => void {
-    const sub = this.platform.backButton.subscribeWithPriority(priority, () => action());
+  register(priority: number, action: () => unknown): () => void {
+    const sub = this.platform.backButton.subscribeWithPriority(priority, () => {
+      void action();
+    });
     return () => sub.unsubscribe();
   }
 

@@ -1,0 +1,75 @@
+import type { KeyValueStorage } from '../app/platform/storage';
+import type { NetworkPort } from '../app/platform/network';
+
+/** Storage in memory; `failReads` makes every read fail. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>();
+  failReads = false;
+  async get<T>(key: string): Promise<T | null> {
+    if (this.failReads) throw new Error('storage read failed');
+    const v = this.data.get(key);
+    return v === undefined ? null : (JSON.parse(v) as T);
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    this.data.set(key, JSON.stringify(value));
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}
+
+/** Connection events on demand. */
+export class FakeNetwork implements NetworkPort {
+  private listeners: ((c: boolean) => void)[] = [];
+  onChange(listener: (connected: boolean) => void): () => void {
+    this.listeners.push(listener);
+    return () => (this.listeners = this.listeners.filter((l) => l !== listener));
+  }
+  emit(connected: boolean): void {
+    this.listeners.forEach((l) => l(connected));
+  }
+}
+
+/** A toast controller that records what is shown and dismissed. */
+export class FakeToasts {
+  readonly log: string[] = [];
+  readonly open: { message: string; duration: number; cssClass: string }[] = [];
+  async create(opts: { message: string; duration: number; cssClass?: string }) {
+    const entry = { message: opts.message, duration: opts.duration, cssClass: opts.cssClass ?? '' };
+    return {
+      present: async () => {
+        this.open.push(entry);
+        this.log.push(`show ${entry.message}${entry.duration ? '' : ' (permanent)'}`);
+      },
+      dismiss: async () => {
+        const i = this.open.indexOf(entry);
+        if (i >= 0) this.open.splice(i, 1);
+        this.log.push(`dismiss ${entry.message}`);
+        return true;
+      },
+    };
+  }
+}
+
+/** Lets pending promise callbacks run. */
+export const settle = async (rounds = 5) => {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+};
+
+/**
+ * Fires one hardware back press the way Ionic does: every listener of "ionBackButton"
+ * gets the event and may register a handler; the highest priority runs, and among equal
+ * priorities the one registered last.
+ */
+export function pressHardwareBack(doc: Document = document): void {
+  const handlers: { priority: number; id: number; handler: () => unknown }[] = [];
+  let id = 0;
+  doc.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, id: id++, handler }) },
+    }),
+  );
+  handlers.sort((a, b) => b.priority - a.priority || b.id - a.id);
+  handlers[0]?.handler();
+}
