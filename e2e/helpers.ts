@@ -1,0 +1,66 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer, type DevServer } from '../server/src/app.js';
+import { loadSettings } from '../server/src/settings.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+export const APP_DIR = join(root, 'dist/app/browser');
+
+/** The Chromium to drive: a setting, or the one on this machine's PATH (Debian's). */
+export function chromiumPath(): string {
+  const candidates = [process.env.KORVO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const found = candidates.find((p) => existsSync(p));
+  if (!found) throw new Error('No Chromium found: install Debian\'s chromium or set KORVO_CHROMIUM');
+  return found;
+}
+
+export interface Session {
+  server: DevServer;
+  base: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The dev server serving the built app on an ephemeral port with a fresh data directory, and a browser. */
+export async function startSession(env: Record<string, string> = {}): Promise<Session> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('Build the app first (ng build)');
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvo-e2e-'));
+  const settings = loadSettings({ PORT: '0', KORVO_DATA: dataDir, KORVO_APP_DIR: APP_DIR, ...env });
+  const server = await buildServer(settings);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = server.app.server.address();
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+  return {
+    server,
+    base,
+    browser,
+    async close() {
+      await browser.close();
+      await server.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone-sized page of a new browser context (a new phone). */
+export async function phone(session: Session, options: { locale?: string } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await session.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'en-US',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(session.base);
+  return { context, page, errors };
+}
