@@ -15,7 +15,7 @@ import { DEVICE } from './platform/device';
 
 let calls: string[];
 let stored: User | null | 'fail';
-let cloud: User | null | 'fail';
+let cloud: User | null | 'fail' | 'hang';
 let language: string;
 
 function makeApp(): MyApp {
@@ -42,6 +42,7 @@ function makeApp(): MyApp {
           getCloudUser: async (uid: string) => {
             calls.push(`read cloud ${uid}`);
             if (cloud === 'fail') throw new Error('offline');
+            if (cloud === 'hang') return new Promise<never>(() => {});
             return cloud;
           },
           setLocalUser: async (u: User | null) => calls.push(`write local ${u?.displayName ?? null}`),
@@ -128,14 +129,22 @@ describe('start sequence', () => {
     expect(calls.slice(calls.indexOf('read local'))).toEqual(['read local', 'toast COMMON.ERRORS.GETTING_USER']);
   });
 
-  it('never leaves the splash screen up when the cloud cannot be reached', async () => {
+  it('hides the splash screen when the cloud refuses, without a welcome and without touching the phone copy', async () => {
+    stored = { uid: 'u1', displayName: 'ana', playlists: null };
+    cloud = 'fail';
+    await makeApp().start();
+    expect(calls.slice(calls.indexOf('read cloud u1'))).toEqual(['read cloud u1', 'splash hidden']);
+  });
+
+  it('never leaves the splash screen up while the cloud read hangs', async () => {
     vi.useFakeTimers();
     try {
       stored = { uid: 'u1', displayName: 'ana', playlists: null };
-      cloud = 'fail';
-      await makeApp().start();
+      cloud = 'hang';
+      void makeApp().start();
+      await vi.advanceTimersByTimeAsync(3900);
       expect(calls).not.toContain('splash hidden');
-      await vi.advanceTimersByTimeAsync(4000);
+      await vi.advanceTimersByTimeAsync(200);
       expect(calls).toContain('splash hidden');
       expect(calls.filter((c) => c.startsWith('toast'))).toEqual([]);
     } finally {

@@ -77,8 +77,8 @@ export class MyApp implements OnInit, OnDestroy {
       await this.database.setLocalUser(cloud);
       this.database.showToast('top', this.translate.instant('COMMON.WELCOME', { user: displayName }));
     } catch {
-      // Offline or refused: the phone's copy stays as it is; the splash timer ends the splash.
-      return;
+      // Refused or unreachable: the record will not arrive, the phone's copy stays as it is.
+      // (A read that hangs is ended for the splash by its timer.)
     }
     this.hideSplash();
   }
