@@ -11,6 +11,9 @@ const config: CapacitorConfig = {
   },
   server: process.env.KORVO_ANDROID_DEV === '1' ? { cleartext: true } : undefined,
   plugins: {
+    // Native HTTP for fetch and XHR: the token endpoint and the stream hosts are reached
+    // from the app without the web view's cross-origin rules.
+    CapacitorHttp: { enabled: true },
     SplashScreen: { launchAutoHide: false },
     Keyboard: { resizeOnFullScreen: true },
   },

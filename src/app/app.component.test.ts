@@ -6,6 +6,7 @@ import { of } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './app.component';
 import { DatabaseService } from './login/services/database.service';
+import { AuthService } from './login/services/auth.service';
 import { LandingService } from './login/services/landing.service';
 import type { User } from './models/records';
 import { ANALYTICS } from './platform/analytics';
@@ -50,6 +51,7 @@ function makeApp(): MyApp {
         },
       },
       { provide: LandingService, useValue: { present: async () => calls.push('landing') } },
+      { provide: AuthService, useValue: { ready: async () => calls.push('auth ready') } },
       {
         provide: ANALYTICS,
         useValue: {
@@ -116,6 +118,7 @@ describe('start sequence', () => {
       'read local',
       'screen home',
       'event page_view {"page":"home"}',
+      'auth ready',
       'read cloud u1',
       'write local Ana Cloud',
       'toast COMMON.WELCOME(ana)',

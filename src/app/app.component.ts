@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Capacitor } from '@capacitor/core';
 import { languageFor } from './i18n';
 import { DatabaseService } from './login/services/database.service';
+import { AuthService } from './login/services/auth.service';
 import { LandingService } from './login/services/landing.service';
 import { ANALYTICS } from './platform/analytics';
 import { BACKGROUND } from './platform/background';
@@ -24,6 +25,7 @@ export class MyApp implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly database = inject(DatabaseService);
   private readonly landing = inject(LandingService);
+  private readonly auth = inject(AuthService);
   private readonly analytics = inject(ANALYTICS);
   private readonly background = inject(BACKGROUND);
   private readonly device = inject(DEVICE);
@@ -73,6 +75,8 @@ export class MyApp implements OnInit, OnDestroy {
     this.screenView('home');
     const displayName = user.displayName;
     try {
+      // The node is private: wait until the authentication SDK has restored its user.
+      await this.auth.ready().catch(() => undefined);
       const cloud = await this.database.getCloudUser(user.uid);
       await this.database.setLocalUser(cloud);
       this.database.showToast('top', this.translate.instant('COMMON.WELCOME', { user: displayName }));

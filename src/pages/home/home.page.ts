@@ -2,6 +2,7 @@ import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LoaderComponent } from '../../app/loader/loader.component';
+import { DatabaseService } from '../../app/login/services/database.service';
 import { BackButtonService } from '../../app/platform/back-button';
 import { TabsService } from '../../app/services/tabs.service';
 
@@ -39,11 +40,14 @@ import { TabsService } from '../../app/services/tabs.service';
 export class HomePage implements OnInit, OnDestroy {
   private readonly backButton = inject(BackButtonService);
   private readonly tabs = inject(TabsService);
+  private readonly database = inject(DatabaseService);
   readonly loading = signal(false);
   protected readonly placeholders = [1, 2, 3, 4, 5, 6];
   private readonly cleanups: (() => void)[] = [];
 
   ngOnInit(): void {
+    // The shared catalogue token is watched (and checked) for the whole run.
+    void this.database.getCloudToken();
     // The home screen's back action does nothing: it keeps the default handling from running.
     this.cleanups.push(this.backButton.register(1, () => undefined));
     this.cleanups.push(this.tabs.onReselect(0, () => this.reselect()));

@@ -1,4 +1,4 @@
-import { inject, Injectable, OnDestroy } from '@angular/core';
+import { inject, Injectable, Injector, OnDestroy } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_SETTINGS } from '../../../environments/app-settings';
@@ -6,6 +6,7 @@ import type { Playlist, User } from '../../models/records';
 import { ID_TOKEN_SOURCE } from '../../platform/id-token';
 import { KEY_VALUE_STORAGE } from '../../platform/storage';
 import { NETWORK } from '../../platform/network';
+import { SpotifyService } from '../../spotify/services/spotify.service';
 import { RealtimeDatabaseClient } from './realtime-database.client';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
@@ -13,6 +14,7 @@ export type ToastPosition = 'top' | 'middle' | 'bottom';
 const USER_KEY = 'user';
 const BATTERY_KEY = 'batteryPromptState';
 const TOAST_MS = 3000;
+const TOKEN_NODE = 'token';
 
 /**
  * The one owner of the signed-in user's record: its copy in the phone's storage (the
@@ -24,6 +26,7 @@ export class DatabaseService implements OnDestroy {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
+  private readonly injector = inject(Injector);
   readonly cloud = new RealtimeDatabaseClient(inject(APP_SETTINGS).cloud.databaseURL, inject(ID_TOKEN_SOURCE));
 
   private isNetworkConnected = true;
@@ -162,8 +165,50 @@ export class DatabaseService implements OnDestroy {
     return this.storage.get<boolean>(BATTERY_KEY);
   }
 
-  /** Keeps a cloud listener to close when the service ends. */
-  protected keepListener(close: () => void): void {
-    this.cloudListeners.push(close);
+  /**
+   * Watches the shared token node for the whole run and checks every value it takes; a
+   * renewed token is written back so that the other installations take it into use.
+   * Completes (once) when the first check has ended, after its write-back if it renewed.
+   * When the renewal or the write-back fails, it completes all the same with the token in
+   * use, so that the screens waiting on it go on.
+   */
+  getCloudToken(): Promise<void> {
+    const spotify = this.injector.get(SpotifyService);
+    return new Promise<void>((resolve) => {
+      let first = true;
+      const done = () => {
+        if (first) {
+          first = false;
+          resolve();
+        }
+      };
+      const check = (token: string) =>
+        void spotify
+          .checkToken(token)
+          .then(async (answer) => {
+            if (answer !== 1) await this.saveToken(answer).catch(() => undefined);
+          })
+          .catch(() => undefined)
+          .finally(done);
+      let sawValue = false;
+      const stop = this.cloud.watch(
+        TOKEN_NODE,
+        (value) => {
+          sawValue = true;
+          check(typeof value === 'string' ? value : String(value));
+        },
+        // Without a connection the node gives no value: check the token in use, so that
+        // the callers go on (their own requests then fail and say so).
+        () => {
+          if (!sawValue && first) check(spotify.getToken());
+        },
+      );
+      this.cloudListeners.push(stop);
+    });
+  }
+
+  /** Writes the token text as the whole value of the shared token node. */
+  async saveToken(token: string): Promise<void> {
+    await this.cloud.replace(TOKEN_NODE, token);
   }
 }

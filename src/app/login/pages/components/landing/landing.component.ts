@@ -1,7 +1,11 @@
-import { Component, signal } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonButton, IonContent, ModalController } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LOGO_WHITE_PICTURE } from '../../../../models/records';
+import { FACEBOOK_LOGIN } from '../../../../platform/facebook';
+import { AuthService } from '../../../services/auth.service';
+import { DatabaseService } from '../../../services/database.service';
+import { SignInService } from '../../../services/sign-in.service';
 
 /** The landing screen, shown above the tab shell while nobody is signed in. */
 @Component({
@@ -35,10 +39,71 @@ import { LOGO_WHITE_PICTURE } from '../../../../models/records';
   `,
 })
 export class LandingComponent {
+  private readonly modals = inject(ModalController);
+  private readonly facebook = inject(FACEBOOK_LOGIN);
+  private readonly auth = inject(AuthService);
+  private readonly database = inject(DatabaseService);
+  private readonly signIn = inject(SignInService);
+  private readonly translate = inject(TranslateService);
   protected readonly logo = LOGO_WHITE_PICTURE;
+  /** The landing screen shows no busy overlay; the flag stays down. */
   readonly loading = signal(false);
 
-  register(): void {}
-  signInWithFacebook(): void {}
-  login(): void {}
+  // The forms are loaded when first opened, so that they do not weigh on the first screen.
+  async register(): Promise<void> {
+    const { RegisterComponent } = await import('../register/register.component');
+    const modal = await this.modals.create({ component: RegisterComponent, id: 'register', backdropDismiss: false });
+    await modal.present();
+  }
+
+  async login(): Promise<void> {
+    const { LoginComponent } = await import('../login/login.component');
+    const modal = await this.modals.create({ component: LoginComponent, id: 'login', backdropDismiss: false });
+    await modal.present();
+  }
+
+  private toast(key: string, params?: object): void {
+    this.database.showToast('top', this.translate.instant(key, params));
+  }
+
+  async signInWithFacebook(): Promise<void> {
+    await this.facebook.logout().catch(() => undefined);
+    let accessToken: string;
+    try {
+      accessToken = (await this.facebook.login(['email', 'public_profile'])).accessToken;
+    } catch {
+      this.toast('LANDING.ERRORS.LOGGING_IN_FACEBOOK');
+      return;
+    }
+    let user;
+    try {
+      user = await this.auth.signInWithFacebook(accessToken);
+    } catch {
+      this.toast('LANDING.ERRORS.LOGGING_IN');
+      return;
+    }
+    let node;
+    try {
+      node = await this.database.getCloudUser(user.uid);
+    } catch {
+      this.toast('LANDING.ERRORS.SAVING_USER');
+      return;
+    }
+    if (!node) {
+      try {
+        await this.database.createUser({ displayName: user.displayName ?? '', uid: user.uid, email: user.email, playlists: null });
+      } catch {
+        this.toast('LANDING.ERRORS.CREATING_USER');
+        return;
+      }
+    }
+    try {
+      await this.database.saveLocalUser(user.uid);
+    } catch {
+      this.toast('LANDING.ERRORS.SAVING_USER');
+      return;
+    }
+    this.toast('COMMON.WELCOME', { user: user.displayName });
+    await this.signIn.closeAllModals();
+  }
 }

@@ -1,0 +1,32 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController, ActionSheetController, ModalController, PopoverController } from '@ionic/angular';
+import { APP_SETTINGS } from '../../../environments/app-settings';
+
+/** What the sign-in screens share: the account address of a user name, and the modal stack. */
+@Injectable({ providedIn: 'root' })
+export class SignInService {
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly popovers = inject(PopoverController);
+
+  /** The account's e-mail address: the user name as typed, "@", the account e-mail domain. */
+  emailOf(username: string): string {
+    return `${username}@${this.settings.accountEmailDomain}`;
+  }
+
+  /** Closes every modal screen, the landing screen included; the tab shell shows. */
+  async closeAllModals(): Promise<void> {
+    for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
+      const closed = await top.dismiss();
+      if (!closed) break;
+    }
+  }
+
+  /** Whether an alert, an action sheet or a pop-up menu is open (back presses are theirs then). */
+  async overlayOpen(): Promise<boolean> {
+    const [a, s, p] = await Promise.all([this.alerts.getTop(), this.sheets.getTop(), this.popovers.getTop()]);
+    return !!(a || s || p);
+  }
+}

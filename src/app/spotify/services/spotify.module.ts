@@ -1,0 +1,6 @@
+import { NgModule } from '@angular/core';
+import { SpotifyService } from './spotify.service';
+
+/** Provides the one catalogue client of the whole run. */
+@NgModule({ providers: [SpotifyService] })
+export class SpotifyModule {}
