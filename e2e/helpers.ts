@@ -64,3 +64,26 @@ export async function phone(session: Session, options: { locale?: string } = {})
   await page.goto(session.base);
   return { context, page, errors };
 }
+
+/** Types a user name and a password into the login or registration form and presses its button. */
+export async function fillForm(page: Page, form: 'app-login' | 'app-register', username: string, password: string): Promise<void> {
+  const f = page.locator(form);
+  await f.locator('ion-input input').first().waitFor();
+  await f.locator('ion-input').nth(0).locator('input').fill(username);
+  await f.locator('ion-input').nth(1).locator('input').fill(password);
+  await f.locator('ion-button.submit').click();
+}
+
+/** Registers `username` (when new) and logs in through the screens, as a user would. */
+export async function signInByScreens(page: Page, username: string, password = 'secret123', register = true): Promise<void> {
+  const landing = page.locator('app-landing');
+  const fill = (form: 'app-login' | 'app-register') => fillForm(page, form, username, password);
+  if (register) {
+    await landing.getByRole('button', { name: 'Register', exact: true }).click();
+    await fill('app-register');
+    await page.locator('app-register').waitFor({ state: 'detached' });
+  }
+  await landing.getByRole('button', { name: 'Login', exact: true }).click();
+  await fill('app-login');
+  await landing.waitFor({ state: 'detached' });
+}

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { phone, startSession, type Session } from './helpers.js';
+import { fillForm, phone, startSession, type Session } from './helpers.js';
 
 let s: Session;
 beforeAll(async () => {
@@ -11,14 +11,6 @@ afterAll(() => s?.close());
 const toastTexts = (page: Page) => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message));
 const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('korvo.user') ?? 'null'));
 const node = (uid: string) => s.server.tree.get([uid]);
-
-async function fillForm(page: Page, form: 'app-login' | 'app-register', username: string, password: string) {
-  const f = page.locator(form);
-  await f.locator('ion-input input').first().waitFor();
-  await f.locator('ion-input').nth(0).locator('input').fill(username);
-  await f.locator('ion-input').nth(1).locator('input').fill(password);
-  await f.locator('ion-button.submit').click();
-}
 
 describe('user-name accounts', () => {
   it('registers ana, shows the landing screen again with nothing stored, then logs in and shows the tab shell', async () => {
