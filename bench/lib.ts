@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
-import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type BuildOptions, type DevServer } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
+import { spawnDevServer } from '../server/test/process.js';
 
 export function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -33,39 +32,8 @@ export async function benchServer(env: Record<string, string> = {}, options: Bui
   };
 }
 
-/**
- * The dev server as `npm start` runs it, in its own process on a fresh data directory, so
- * that a benchmark's client never shares the server's event loop.
- */
-export async function spawnServer(env: Record<string, string> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvo-bench-'));
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', KORVO_DATA: dataDir, KORVO_APP_DIR: join(dataDir, 'none'), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /ready in \d+ ms: (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(`the server stopped: ${out}`)));
-  });
-  child.stdout.resume();
-  return {
-    base,
-    port: Number(new URL(base).port),
-    async close() {
-      child.removeAllListeners('exit');
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+/** The dev server in its own process, so that a benchmark's client never shares its event loop. */
+export const spawnServer = (env: Record<string, string> = {}) => spawnDevServer(env);
 
 export interface RequestSpec {
   method?: string;

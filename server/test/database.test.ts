@@ -1,13 +1,13 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Rules, RulesError } from '../src/db/rules.js';
 import { normalize, toJson } from '../src/db/tree.js';
+import { LOCAL_API_KEY } from '../src/settings.js';
 import { startServer, type Running } from './helpers.js';
+import { spawnDevServer } from './process.js';
 
 let s: Running;
 beforeAll(async () => {
@@ -239,28 +239,13 @@ describe('event streams', () => {
 describe('durability', () => {
   it('keeps a write confirmed just before the process is killed', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvo-kill-'));
-    const root = fileURLToPath(new URL('../..', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-      cwd: root,
-      env: { ...process.env, PORT: '0', KORVO_DATA: dataDir, KORVO_APP_DIR: join(dataDir, 'none') },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const proc = await spawnDevServer({}, dataDir);
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (d) => {
-          out += d;
-          const m = /ready in \d+ ms: (http:\/\/\S+)/.exec(out);
-          if (m) resolve(m[1]);
-        });
-        child.on('exit', () => reject(new Error(out)));
-      });
-      const fake = { base, settings: { apiKey: (await import('../src/settings.js')).LOCAL_API_KEY } } as Running;
+      const fake = { base: proc.base, settings: { apiKey: LOCAL_API_KEY } } as Running;
       const { uid, idToken } = await signUp(fake, 'durable@korvo.test');
       const put = await db(fake, 'PUT', uid, idToken, { uid, displayName: 'durable', playlists: [{ name: 'Kept' }] });
       expect(put.status).toBe(200);
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
+      await proc.kill();
       const again = await startServer({}, { dataDir });
       try {
         const login = await fetch(`${again.base}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${again.settings.apiKey}`, {
@@ -274,7 +259,7 @@ describe('durability', () => {
         await again.app.close();
       }
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      await proc.kill();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,12 +1,10 @@
-import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { LoaderComponent } from '../../../../loader/loader.component';
-import { BackButtonService } from '../../../../platform/back-button';
-import { AuthService, authMessage } from '../../../services/auth.service';
-import { DatabaseService } from '../../../services/database.service';
-import { SignInService } from '../../../services/sign-in.service';
+import { authMessage } from '../../../services/auth.service';
+import { SignInForm } from '../sign-in-form';
 
 /** Login with a user name and a password. */
 @Component({
@@ -15,37 +13,8 @@ import { SignInService } from '../../../services/sign-in.service';
   templateUrl: './login.component.html',
   styleUrl: '../sign-in-form.css',
 })
-export class LoginComponent implements OnInit, OnDestroy {
-  private readonly auth = inject(AuthService);
-  private readonly database = inject(DatabaseService);
-  private readonly signIn = inject(SignInService);
-  private readonly translate = inject(TranslateService);
-  private readonly modals = inject(ModalController);
-  private readonly backButton = inject(BackButtonService);
-  username = '';
-  password = '';
-  readonly loading = signal(false);
-  private stopBack: (() => void) | undefined;
-
-  ngOnInit(): void {
-    this.stopBack = this.backButton.listen(() => void this.onBack());
-  }
-
-  ngOnDestroy(): void {
-    this.stopBack?.();
-  }
-
-  private async onBack(): Promise<void> {
-    if (!(await this.signIn.overlayOpen())) await this.close();
-  }
-
-  close(): Promise<boolean> {
-    return this.modals.dismiss(undefined, undefined, 'login');
-  }
-
-  private toast(text: string): void {
-    this.database.showToast('top', text);
-  }
+export class LoginComponent extends SignInForm {
+  protected readonly modalId = 'login';
 
   async login(): Promise<void> {
     this.loading.set(true);
