@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './app.component';
 import { DatabaseService } from './login/services/database.service';
 import { AuthService } from './login/services/auth.service';
+import { AudioExtractorService } from './player/services/audio-extractor.service';
 import { LandingService } from './login/services/landing.service';
 import type { User } from './models/records';
 import { ANALYTICS } from './platform/analytics';
@@ -52,6 +53,7 @@ function makeApp(): MyApp {
       },
       { provide: LandingService, useValue: { present: async () => calls.push('landing') } },
       { provide: AuthService, useValue: { ready: async () => calls.push('auth ready') } },
+      { provide: AudioExtractorService, useValue: { dismissNotification: () => {} } },
       {
         provide: ANALYTICS,
         useValue: {

@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { languageFor } from './i18n';
 import { DatabaseService } from './login/services/database.service';
 import { AuthService } from './login/services/auth.service';
+import { AudioExtractorService } from './player/services/audio-extractor.service';
 import { LandingService } from './login/services/landing.service';
 import { ANALYTICS } from './platform/analytics';
 import { BACKGROUND } from './platform/background';
@@ -26,6 +27,8 @@ export class MyApp implements OnInit, OnDestroy {
   private readonly database = inject(DatabaseService);
   private readonly landing = inject(LandingService);
   private readonly auth = inject(AuthService);
+  /** The playback controller listens from the start. */
+  private readonly controller = inject(AudioExtractorService);
   private readonly analytics = inject(ANALYTICS);
   private readonly background = inject(BACKGROUND);
   private readonly device = inject(DEVICE);
@@ -41,6 +44,7 @@ export class MyApp implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.splashTimer);
+    this.controller.dismissNotification();
   }
 
   /** The start sequence; it runs once per start of the app. */

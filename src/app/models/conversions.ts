@@ -49,15 +49,16 @@ export function toQueue(tracks: CatalogTrack[], album?: CatalogAlbum | null): Pl
 }
 
 /** A record of either shape (a catalogue track or a saved track) to the current-track record. */
-export function toCurrentTrack(record: Partial<CatalogTrack> & Partial<PlaylistTrack>): PlaylistTrack {
-  const artist = Array.isArray(record.artists) ? record.artists[0]?.name : record.artist;
+export function toCurrentTrack(record: CatalogTrack | PlaylistTrack | (Partial<CatalogTrack> & Partial<PlaylistTrack>)): PlaylistTrack {
+  const r = record as Partial<CatalogTrack> & Partial<PlaylistTrack>;
+  const artist = Array.isArray(r.artists) ? r.artists[0]?.name : r.artist;
   return {
-    name: (record.name ?? null) as unknown as string,
+    name: (r.name ?? null) as unknown as string,
     artist: artist as string,
-    url: record.url ?? null,
-    duration: record.duration_ms ? record.duration_ms : (record.duration as number),
-    image: firstImage(record.album?.images) ?? (record.image as string),
-    urlYoutube: record.urlYoutube ?? null,
+    url: r.url ?? null,
+    duration: r.duration_ms ? r.duration_ms : (r.duration as number),
+    image: firstImage(r.album?.images) ?? (r.image as string),
+    urlYoutube: r.urlYoutube ?? null,
   };
 }
 

@@ -6,6 +6,8 @@ import { BACKGROUND, BrowserBackground, CapacitorBackground } from './background
 import { BrowserDevice, CapacitorDevice, DEVICE } from './device';
 import { ID_TOKEN_SOURCE, NoIdToken } from './id-token';
 import { BrowserLifecycle, CapacitorLifecycle, LIFECYCLE } from './lifecycle';
+import { MediaSessionNotification, MEDIA_NOTIFICATION, MusicControlsNotification } from './media-notification';
+import { AudioElementPlayer, MEDIA_PLAYER } from './media-player';
 import { BrowserNetwork, CapacitorNetwork, NETWORK } from './network';
 import { BrowserStorage, CapacitorStorage, KEY_VALUE_STORAGE } from './storage';
 
@@ -24,5 +26,8 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
         settings.analytics.collectorUrl ? new CollectorAnalytics(settings.analytics.collectorUrl) : new FirebaseAnalyticsAdapter(),
     },
     { provide: ID_TOKEN_SOURCE, useClass: NoIdToken },
+    // The Android web view plays with the same audio element as a browser.
+    { provide: MEDIA_PLAYER, useFactory: () => new AudioElementPlayer() },
+    { provide: MEDIA_NOTIFICATION, useFactory: () => (native ? new MusicControlsNotification() : new MediaSessionNotification()) },
   ];
 }

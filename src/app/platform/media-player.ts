@@ -1,0 +1,96 @@
+import { InjectionToken } from '@angular/core';
+
+/** Status codes of a media object: 0 none, 1 starting, 2 running, 3 paused, 4 stopped or ended. */
+export type MediaStatus = 0 | 1 | 2 | 3 | 4;
+
+/** One media object, for one stream address. */
+export interface MediaObject {
+  play(): void;
+  pause(): void;
+  /** Stops and goes back to the beginning; a later play starts again from there. */
+  stop(): void;
+  /** Frees the object; it reports nothing afterwards. */
+  release(): void;
+  seekTo(milliseconds: number): void;
+  /** Position in seconds; negative while there is none. */
+  getCurrentPosition(): Promise<number>;
+  /** Duration in seconds; -1 until the stream reports one. */
+  getDuration(): number;
+}
+
+export interface MediaPlayerPort {
+  create(url: string, onStatus: (status: MediaStatus) => void, onError: (code: number) => void): MediaObject;
+}
+
+export const MEDIA_PLAYER = new InjectionToken<MediaPlayerPort>('MediaPlayerPort');
+
+/**
+ * HTMLAudioElement as a media object (the browser build, and the Android web view). Its
+ * events are mapped to status codes: play() reports 1 when it (re)starts a stream,
+ * "playing" 2, a pause 3 (but not the pause that is part of a stop or of the end), the end
+ * and stop() 4. Errors report MediaError's code (1 aborted, 2 network, 3 decode, 4 not
+ * supported).
+ */
+export class AudioElementPlayer implements MediaPlayerPort {
+  create(url: string, onStatus: (s: MediaStatus) => void, onError: (code: number) => void): MediaObject {
+    const audio = new Audio();
+    audio.preload = 'auto';
+    let live = true;
+    let last: MediaStatus = 0;
+    let stopping = false;
+    const report = (s: MediaStatus) => {
+      if (!live || s === last) return;
+      last = s;
+      onStatus(s);
+    };
+    const on = (event: string, f: () => void) => audio.addEventListener(event, () => live && f());
+    on('playing', () => report(2));
+    on('pause', () => {
+      if (!stopping && !audio.ended) report(3);
+    });
+    on('ended', () => report(4));
+    on('error', () => onError(audio.error?.code ?? 0));
+    if (url) audio.src = url;
+
+    return {
+      play() {
+        if (!live || !url) return;
+        stopping = false;
+        if (last === 0 || last === 4) report(1);
+        audio.play().catch((err: DOMException) => {
+          // A play cut short by a pause or a new source is no failure; a refusal is reported.
+          if (live && err?.name === 'NotAllowedError') onError(0);
+        });
+      },
+      pause() {
+        if (live) audio.pause();
+      },
+      stop() {
+        if (!live) return;
+        stopping = true;
+        audio.pause();
+        try {
+          audio.currentTime = 0;
+        } catch {
+          // not seekable yet
+        }
+        report(4);
+      },
+      release() {
+        live = false;
+        audio.pause();
+        audio.removeAttribute('src');
+        audio.load();
+      },
+      seekTo(ms: number) {
+        if (live) audio.currentTime = ms / 1000;
+      },
+      async getCurrentPosition() {
+        return live && audio.readyState > 0 ? audio.currentTime : -1;
+      },
+      getDuration() {
+        return Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : -1;
+      },
+    };
+  }
+}
