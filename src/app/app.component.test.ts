@@ -8,6 +8,7 @@ import { MyApp } from './app.component';
 import { DatabaseService } from './login/services/database.service';
 import { AuthService } from './login/services/auth.service';
 import { AudioExtractorService } from './player/services/audio-extractor.service';
+import { AudioPlayerService } from './player/services/audio-player.service';
 import { LandingService } from './login/services/landing.service';
 import type { User } from './models/records';
 import { ANALYTICS } from './platform/analytics';
@@ -54,6 +55,7 @@ function makeApp(): MyApp {
       { provide: LandingService, useValue: { present: async () => calls.push('landing') } },
       { provide: AuthService, useValue: { ready: async () => calls.push('auth ready') } },
       { provide: AudioExtractorService, useValue: { dismissNotification: () => {} } },
+      { provide: AudioPlayerService, useValue: {} },
       {
         provide: ANALYTICS,
         useValue: {

@@ -6,6 +6,9 @@ import { languageFor } from './i18n';
 import { DatabaseService } from './login/services/database.service';
 import { AuthService } from './login/services/auth.service';
 import { AudioExtractorService } from './player/services/audio-extractor.service';
+import { AudioPlayerService } from './player/services/audio-player.service';
+import { PlaylistService } from './playlist/services/playlist.service';
+import { APP_SETTINGS } from '../environments/app-settings';
 import { LandingService } from './login/services/landing.service';
 import { ANALYTICS } from './platform/analytics';
 import { BACKGROUND } from './platform/background';
@@ -29,6 +32,9 @@ export class MyApp implements OnInit, OnDestroy {
   private readonly auth = inject(AuthService);
   /** The playback controller listens from the start. */
   private readonly controller = inject(AudioExtractorService);
+  private readonly engine = inject(AudioPlayerService);
+  private readonly queue = inject(PlaylistService);
+  private readonly settings = inject(APP_SETTINGS, { optional: true });
   private readonly analytics = inject(ANALYTICS);
   private readonly background = inject(BACKGROUND);
   private readonly device = inject(DEVICE);
@@ -39,6 +45,14 @@ export class MyApp implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     if (!Capacitor.isNativePlatform()) this.backButton.installBrowserKeys();
+    // The local build lets the browser tests and the console reach the playback services.
+    if (this.settings && !this.settings.production) {
+      (window as unknown as { korvoDebug?: object }).korvoDebug = {
+        controller: this.controller,
+        engine: this.engine,
+        queue: this.queue,
+      };
+    }
     void this.platform.ready().then(() => this.start());
   }
 

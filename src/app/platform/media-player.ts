@@ -38,15 +38,27 @@ export class AudioElementPlayer implements MediaPlayerPort {
     let live = true;
     let last: MediaStatus = 0;
     let stopping = false;
+    // Reports are delivered one after another as events of their own, never from inside
+    // another report's listeners (a listener that plays again must not be overtaken).
+    const pending: MediaStatus[] = [];
+    const deliver = () => {
+      while (pending.length) {
+        const s = pending.shift()!;
+        if (live) onStatus(s);
+      }
+    };
     const report = (s: MediaStatus) => {
       if (!live || s === last) return;
       last = s;
-      onStatus(s);
+      pending.push(s);
+      if (pending.length === 1) queueMicrotask(deliver);
     };
     const on = (event: string, f: () => void) => audio.addEventListener(event, () => live && f());
     on('playing', () => report(2));
     on('pause', () => {
-      if (!stopping && !audio.ended) report(3);
+      // The pause that a stop causes arrives later, as an event of its own: it is not a 3.
+      if (stopping) stopping = false;
+      else if (!audio.ended) report(3);
     });
     on('ended', () => report(4));
     on('error', () => onError(audio.error?.code ?? 0));
@@ -55,7 +67,6 @@ export class AudioElementPlayer implements MediaPlayerPort {
     return {
       play() {
         if (!live || !url) return;
-        stopping = false;
         if (last === 0 || last === 4) report(1);
         audio.play().catch((err: DOMException) => {
           // A play cut short by a pause or a new source is no failure; a refusal is reported.
@@ -67,8 +78,10 @@ export class AudioElementPlayer implements MediaPlayerPort {
       },
       stop() {
         if (!live) return;
-        stopping = true;
-        audio.pause();
+        if (!audio.paused) {
+          stopping = true;
+          audio.pause();
+        }
         try {
           audio.currentTime = 0;
         } catch {
