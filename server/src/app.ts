@@ -45,6 +45,8 @@ export interface BuildOptions {
   progress?: (line: string) => void;
   /** Fastify's request log; off unless asked. */
   logger?: boolean;
+  /** Where a line for each stream resolution goes (the console of `npm start`). */
+  activity?: (line: string) => void;
 }
 
 /** Paths the app's own fallback page must never answer. */
@@ -139,7 +141,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   tokenRoutes(app, settings, tokens);
   catalogueRoutes(app, settings, catalogue, tokens);
-  mediaRoutes(app, settings, catalogue, signer);
+  mediaRoutes(app, settings, catalogue, signer, options.activity);
   authRoutes(app, settings, accounts, idTokens, facebook);
   databaseRoutes(app, tree, rules, idTokens);
   facebookRoutes(app, settings, facebook);

@@ -11,7 +11,7 @@ async function main(): Promise<void> {
     console.error(`Korvo dev server: ${(err as Error).message}`);
     process.exit(2);
   }
-  const server = await buildServer(settings, { progress: (line) => console.log(line) });
+  const server = await buildServer(settings, { progress: (line) => console.log(line), activity: (line) => console.log(line) });
   const address = await server.app.listen({ port: settings.port, host: settings.host });
   const ms = Math.round(performance.now() - started);
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${settings.port}` : address;

@@ -70,7 +70,13 @@ function parseAttempt(value: unknown): number | null {
 }
 
 /** The stream resolver ("audioNew"), the audio streams and the cover pictures. */
-export function mediaRoutes(app: FastifyInstance, settings: Settings, catalogue: Catalogue, signer: StreamSigner): void {
+export function mediaRoutes(
+  app: FastifyInstance,
+  settings: Settings,
+  catalogue: Catalogue,
+  signer: StreamSigner,
+  activity: (line: string) => void = () => {},
+): void {
   const lib = catalogue.library;
   let resolverFaults = 0;
 
@@ -90,6 +96,11 @@ export function mediaRoutes(app: FastifyInstance, settings: Settings, catalogue:
     const intento = parseAttempt(body.intento);
     if (intento === null) throw new HttpError(400, 'Field intento must be a whole number of 0 or more');
     const track = catalogue.findByArtistAndName(artist, name);
+    // The app's preload sends no `timeout` header; its start of a track does.
+    const kind = request.headers.timeout === undefined ? 'preload' : 'start';
+    const time = new Date().toTimeString().slice(0, 8);
+    // Quoted as JSON, so that no control character of a request reaches the terminal.
+    activity(`${time} resolver ${kind}: ${JSON.stringify(name.slice(0, 80))} by ${JSON.stringify(artist.slice(0, 80))}, attempt ${intento}${track ? '' : ' (not found)'}`);
     if (!track) throw new HttpError(404, 'No stream found for this artist and track');
     return {
       url: `${request.protocol}://${request.host}${signer.path(track.id, intento, settings.streamTtl)}`,

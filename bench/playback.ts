@@ -1,0 +1,164 @@
+// Playback in headless Chromium against the dev server: (a) start-to-sound, from a pick
+// (the start protocol, while the previous track is paused) to status 2, beside a bare `new Audio(url).play()` to "playing" on the same
+// stream; (b) the gap at a track change with the preload done, from the old stream's end
+// to the new stream's "playing", beside a bare ended-to-playing chain of two elements.
+import { chromium } from 'playwright-core';
+import { demoLibrary } from '../server/src/library/demo.js';
+import { APP_DIR, chromiumPath } from '../e2e/helpers.js';
+import { ms, percentile, report, spawnServer } from './lib.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 20);
+const library = demoLibrary();
+const entry = (name: string) => {
+  const t = library.tracks.find((x) => x.name === name)!;
+  return { name: t.name, artist: library.artist(t.artistIds[0])!.name, url: null, duration: t.durationMs, image: 'assets/imgs/generic.png', urlYoutube: null };
+};
+
+const server = await spawnServer({ KORVO_APP_DIR: APP_DIR });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'] });
+try {
+  const context = await browser.newContext();
+  // The functions below are compiled by tsx, which names them through a helper the page lacks.
+  await context.addInitScript('window.__name = (f) => f');
+  const page = await context.newPage();
+  await page.goto(server.base);
+  await page.waitForFunction(() => !!(window as any).korvoDebug);
+
+  const tracks = ['Midnight Train', 'Pulse', 'Bloom', 'Sprout', 'Mañana Será'].map(entry);
+  const appStart: number[] = [];
+  const bareStart: number[] = [];
+  const bareChain: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = tracks[i % tracks.length];
+    appStart.push(
+      await page.evaluate(async (t) => {
+        const { controller, engine } = (window as any).korvoDebug;
+        // What a user does: pick a track while the last one is paused (the stop path).
+        controller.pause();
+        await new Promise((r) => setTimeout(r, 50));
+        const t0 = performance.now();
+        const running = new Promise<void>((resolve) => {
+          const sub = engine.statusUpdate.subscribe((s: number) => s === 2 && (sub.unsubscribe(), resolve()));
+        });
+        await controller.startFromList({ list: [t], position: 0, start: () => controller.startAlbumTrackYT(t) });
+        await running;
+        return performance.now() - t0;
+      }, t),
+    );
+    bareStart.push(
+      await page.evaluate(async (t) => {
+        const res = await fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ artist: t.artist, name: t.name, intento: 0 }) });
+        const { url } = await res.json();
+        const t0 = performance.now();
+        const a = new Audio(url);
+        await new Promise<void>((resolve) => {
+          a.addEventListener('playing', () => resolve(), { once: true });
+          void a.play();
+        });
+        const took = performance.now() - t0;
+        a.pause();
+        a.removeAttribute('src');
+        a.load();
+        return took;
+      }, t),
+    );
+    bareChain.push(
+      await page.evaluate(async (t) => {
+        const t0 = performance.now();
+        const res = await fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json', timeout: '10' }, body: JSON.stringify({ artist: t.artist, name: t.name, intento: 0 }) });
+        const { url } = await res.json();
+        const abort = new AbortController();
+        await fetch(url, { headers: { timeout: '10' }, signal: abort.signal });
+        abort.abort();
+        const a = new Audio(url);
+        await new Promise<void>((resolve) => {
+          a.addEventListener('playing', () => resolve(), { once: true });
+          void a.play();
+        });
+        const took = performance.now() - t0;
+        a.pause();
+        a.removeAttribute('src');
+        a.load();
+        return took;
+      }, t),
+    );
+  }
+  await page.evaluate(() => (window as any).korvoDebug.engine.getAudio().stop());
+
+  // (b): a queue of two short tracks, the second preloaded; measured from the end of the first.
+  const gaps: number[] = [];
+  const bareGaps: number[] = [];
+  const short = entry('Seed');
+  const next = entry('Tape Hiss');
+  for (let i = 0; i < Math.max(5, Math.floor(RUNS / 4)); i++) {
+    gaps.push(
+      await page.evaluate(
+        async ({ short, next }) => {
+          const { controller, engine } = (window as any).korvoDebug;
+          engine.getAudio().stop();
+          await new Promise((r) => setTimeout(r, 100));
+          let endedAt = 0;
+          const done = new Promise<number>((resolve) => {
+            let ends = 0;
+            const sub = engine.statusUpdate.subscribe((s: number) => {
+              if (s === 4 && ++ends === 1) endedAt = performance.now();
+              if (s === 2 && endedAt) {
+                sub.unsubscribe();
+                resolve(performance.now() - endedAt);
+              }
+            });
+          });
+          await controller.startFromList({ list: [short, next], position: 0, start: () => controller.startAlbumTrackYT(short) });
+          // Jump close to the end once the preload has been made (it starts with the first position report).
+          await new Promise((r) => setTimeout(r, 2500));
+          engine.seekTo((engine.getDuration() - 1) * 1000);
+          return done;
+        },
+        { short, next },
+      ),
+    );
+    bareGaps.push(
+      await page.evaluate(async ({ short, next }) => {
+        const url = async (t: { artist: string; name: string }) => {
+          const res = await fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ artist: t.artist, name: t.name, intento: 0 }) });
+          return (await res.json()).url as string;
+        };
+        const [u1, u2] = await Promise.all([url(short), url(next)]);
+        const a = new Audio(u1);
+        await a.play();
+        await new Promise((r) => setTimeout(r, 300));
+        a.currentTime = a.duration - 1;
+        return new Promise<number>((resolve) => {
+          a.addEventListener('ended', () => {
+            const t0 = performance.now();
+            const b = new Audio(u2);
+            b.addEventListener('playing', () => {
+              resolve(performance.now() - t0);
+              b.pause();
+            }, { once: true });
+            void b.play();
+          }, { once: true });
+        });
+      }, { short, next }),
+    );
+  }
+  await page.evaluate(() => (window as any).korvoDebug.engine.getAudio().stop());
+
+  const med = (x: number[]) => percentile(x, 50);
+  report(`Start-to-sound, ${RUNS} runs (goal < 150 ms and < 1.5x the bare element)`, [
+    ['app: start operation to status 2, median', ms(med(appStart))],
+    ['bare: new Audio(url).play() to "playing", median', ms(med(bareStart))],
+    ['app / bare', (med(appStart) / med(bareStart)).toFixed(2)],
+    ['bare chain: resolver POST + probe + play, median', ms(med(bareChain))],
+    ['app / bare chain', (med(appStart) / med(bareChain)).toFixed(2)],
+    ['app p90', ms(percentile(appStart, 90))],
+  ]);
+  report(`Track change with the preload done, ${gaps.length} runs (goal < 50 ms median)`, [
+    ['app: end of the old stream to the new one running, median', ms(med(gaps))],
+    ['bare: "ended" to the next element "playing", median', ms(med(bareGaps))],
+    ['app / bare', (med(gaps) / med(bareGaps)).toFixed(2)],
+  ]);
+} finally {
+  await browser.close();
+  await server.close();
+}
