@@ -16,6 +16,9 @@ import { AudioPlayerService } from './audio-player.service';
 
 const RESOLVER = 'http://dev.test/audioNew';
 
+/** How a call ends, observed from the start so that a failure is never left unhandled meanwhile. */
+const outcome = (p: Promise<unknown>) => p.then(() => 'succeeded', () => 'failed');
+
 /** Lets pending promise callbacks run under fake timers. */
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -116,7 +119,7 @@ async function resolverAnswers(body: object | null, expectTimeoutHeader = true) 
 
 describe('stream resolver', () => {
   it('climbs the attempts by the counters of the answers and fails on the third 403', async () => {
-    const done = extractor.getMp3('Band', 'Song', 0);
+    const done = outcome(extractor.getMp3('Band', 'Song', 0));
     const sent: number[] = [];
     for (const intento of [0, 1, 2]) {
       sent.push((await resolverAnswers({ url: `http://s/${intento}`, intento, maxIntentos: 2 })).intento);
@@ -124,7 +127,7 @@ describe('stream resolver', () => {
       await settle();
     }
     expect(sent).toEqual([0, 1, 2]);
-    await expect(done).rejects.toBeUndefined();
+    expect(await done).toBe('failed');
   });
 
   it('reads counters given as texts', async () => {
@@ -155,11 +158,11 @@ describe('stream resolver', () => {
   });
 
   it('fails on a 404 after 2 s, and ignores one after 6 s', async () => {
-    const early = extractor.getMp3('Band', 'A', 0);
+    const early = outcome(extractor.getMp3('Band', 'A', 0));
     await resolverAnswers({ url: 'http://s/a', intento: 0, maxIntentos: 2 });
     await vi.advanceTimersByTimeAsync(2000);
     probes[0].answer(404);
-    await expect(early).rejects.toBeUndefined();
+    expect(await early).toBe('failed');
 
     const late = extractor.getMp3('Band', 'B', 0);
     await resolverAnswers({ url: 'http://s/b', intento: 0, maxIntentos: 2 });
@@ -173,9 +176,9 @@ describe('stream resolver', () => {
     await expect(extractor.getMp3('Band', 'A', 0)).rejects.toBeUndefined();
     http.expectNone(RESOLVER);
     engine.statusUpdate.next(3);
-    const done = extractor.getMp3('Band', 'A', 0);
+    const done = outcome(extractor.getMp3('Band', 'A', 0));
     await resolverAnswers({ intento: 0, maxIntentos: 2 });
-    await expect(done).rejects.toBeUndefined();
+    expect(await done).toBe('failed');
   });
 
   it('uses a preloaded address for its own entry, and drops it for another track', async () => {
