@@ -7,12 +7,13 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = resolve(root, process.env.KORVO_APP_DIR ?? 'dist/app/browser');
 
-/** The newest modification time of the app's sources. */
+/** The newest modification time of the app's sources (its tests do not count). */
 function newestSource(dir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : statSync(full).mtimeMs);
+    if (entry.isDirectory()) newest = Math.max(newest, entry.name === 'testing' ? 0 : newestSource(full));
+    else if (!entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(full).mtimeMs);
   }
   return newest;
 }
