@@ -134,18 +134,20 @@ export class DatabaseService implements OnDestroy {
    * One change of the user record: read the phone's copy, change it, write it on the phone,
    * then replace the cloud node. Changes run one after another, each on the record the
    * previous one left, so overlapping changes never lose one another. `change` returns the
-   * new record, or null to leave the record as it is. With `cloudFirst`, the cloud node is
-   * replaced before the phone's copy is written.
+   * new record, or null to leave the record as it is. By default the cloud write starts
+   * once the phone's has succeeded; with `together`, both start at once and the outcome is
+   * the cloud write's (a failed phone write then does not stop it).
    */
-  updateUser(change: (user: User) => User | null | Promise<User | null>, options: { cloudFirst?: boolean } = {}): Promise<User | null> {
+  updateUser(change: (user: User) => User | null | Promise<User | null>, options: { together?: boolean } = {}): Promise<User | null> {
     const run = async () => {
       const current = await this.getLocalUser();
       if (!current) throw new Error('No user is stored on the phone');
       const next = await change(current);
       if (!next) return null;
-      if (options.cloudFirst) {
+      if (options.together) {
+        const local = this.setLocalUser(next).catch(() => undefined);
         await this.setCloudUser(next);
-        await this.setLocalUser(next);
+        await local;
       } else {
         await this.setLocalUser(next);
         await this.setCloudUser(next);

@@ -1,19 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PlaylistTrack } from '../../models/records';
 import { PlaylistService } from './playlist.service';
 
 const entry = (n: number): PlaylistTrack => ({ name: `T${n}`, artist: 'A', url: null, duration: 1000, image: 'i', urlYoutube: null });
 const list = (n: number) => Array.from({ length: n }, (_, i) => entry(i));
 
+beforeEach(() => TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] }));
+const make = () => TestBed.runInInjectionContext(() => new PlaylistService());
+
 function queue(n: number, position: number) {
-  const q = new PlaylistService();
+  const q = make();
   q.setTemporalPlaylist(list(n), position);
   return q;
 }
 
 describe('play queue', () => {
   it('keeps the very list object handed over', () => {
-    const q = new PlaylistService();
+    const q = make();
     const mine = list(3);
     q.setTemporalPlaylist(mine, 0);
     expect(q.getCurrentPlaylist()).toBe(mine);
@@ -69,7 +74,7 @@ describe('play queue', () => {
   });
 
   it('with an empty queue, playNext yields no current entry', () => {
-    const q = new PlaylistService();
+    const q = make();
     q.playNext();
     expect(q.getCurrentTrack()).toBeUndefined();
   });
@@ -77,7 +82,7 @@ describe('play queue', () => {
 
 describe('recommended queues', () => {
   it('of 3 with 5 shown: three entries and the button, then loading more adds nothing and hides it', () => {
-    const q = new PlaylistService();
+    const q = make();
     const result = q.resetRecommenededPlaylist(list(3), 5);
     expect(result).toHaveLength(3);
     expect(q.getShowLoadTracksButton()).toBe(true);
@@ -87,7 +92,7 @@ describe('recommended queues', () => {
   });
 
   it('of 10: five, then ten, and the button goes when the list runs out', () => {
-    const q = new PlaylistService();
+    const q = make();
     const shown = q.resetRecommenededPlaylist(list(10), 5);
     expect(shown.map((t) => t.name)).toEqual(['T0', 'T1', 'T2', 'T3', 'T4']);
     q.addRecommendedTracks(5);
@@ -97,7 +102,7 @@ describe('recommended queues', () => {
   });
 
   it('a queue set without the load-more flag empties the recommended list', () => {
-    const q = new PlaylistService();
+    const q = make();
     q.resetRecommenededPlaylist(list(10), 5);
     q.setTemporalPlaylist(list(2), 0, false);
     expect(q.getCurrentRecommendedPlaylist()).toEqual([]);

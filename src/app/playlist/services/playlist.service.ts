@@ -1,5 +1,8 @@
-import { Injectable } from '@angular/core';
-import type { PlaylistTrack } from '../../models/records';
+import { inject, Injectable, Injector } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { DatabaseService } from '../../login/services/database.service';
+import { listOf, sameTrack } from '../../models/conversions';
+import type { Playlist, PlaylistTrack, User } from '../../models/records';
 
 /**
  * The preload of the next entry, from the moment it moves the position until the advance
@@ -17,9 +20,17 @@ export interface PreloadTicket {
   voided: boolean;
 }
 
-/** The play queue: the list in play, the position, shuffle, the one-shot in-order flag, recommendations. */
+/**
+ * The play queue (the list in play, the position, shuffle, the one-shot in-order flag,
+ * recommendations) and the saved playlists, which live only in the user record.
+ */
 @Injectable({ providedIn: 'root' })
 export class PlaylistService {
+  private readonly injector = inject(Injector);
+  private choosePlaylistIsOpen = false;
+  private createPlaylistIsOpen = false;
+  private editPlaylistIsOpen = false;
+  private currentPlaylistIsOpen = false;
   private currentPlaylist: PlaylistTrack[] = [];
   private position = -1;
   private currentTrack: PlaylistTrack | undefined;
@@ -174,4 +185,110 @@ export class PlaylistService {
   resetRecommendedTracksShowingCounter(): void {
     this.recommendedTracksShowingCounter = 0;
   }
+
+  // ---- saved playlists ----
+
+  private get database(): DatabaseService {
+    return this.injector.get(DatabaseService);
+  }
+
+  private toast(key: string): void {
+    this.database.showToast('top', this.injector.get(TranslateService).instant(key));
+  }
+
+  retrievePlaylists(): Promise<Playlist[] | null | undefined> {
+    return this.database.retrievePlaylists();
+  }
+
+  async createPlaylist(name: string): Promise<void> {
+    await this.database.updateUser((u) => ({ ...u, playlists: [...listOf(u.playlists), { name, tracks: null }] }), { together: true });
+  }
+
+  async deletePlaylist(position: number): Promise<void> {
+    await this.database.updateUser((u) => (u.playlists ? { ...u, playlists: u.playlists.filter((_, i) => i !== position) } : u), { together: true });
+  }
+
+  async deleteTrackFromPlaylist(playlistPosition: number, trackPostion: number): Promise<Playlist> {
+    let changed!: Playlist;
+    await this.database.updateUser(
+      (u) => {
+        const playlist = at(u, playlistPosition);
+        changed = { ...playlist, tracks: listOf(playlist.tracks).filter((_, i) => i !== trackPostion) };
+        return withPlaylist(u, playlistPosition, changed);
+      },
+      { together: true },
+    );
+    return changed;
+  }
+
+  async editPlaylist(playlist: Playlist, playlistPosition: number): Promise<Playlist> {
+    let changed!: Playlist;
+    await this.database.updateUser(
+      (u) => {
+        at(u, playlistPosition);
+        changed = { ...u.playlists![playlistPosition], name: playlist.name, tracks: [...listOf(playlist.tracks)] };
+        return withPlaylist(u, playlistPosition, changed);
+      },
+      { together: true },
+    );
+    return changed;
+  }
+
+  /**
+   * Adds a track at the end of a playlist, saved with duration 0. A track with the same
+   * name and artist already there is refused with a toast, and nothing is written. When
+   * the queue plays this playlist whole, it grows with it.
+   */
+  async addTrackToPlaylist(track: PlaylistTrack, position: number): Promise<void> {
+    let added = false;
+    await this.database.updateUser((u) => {
+      const playlist = at(u, position);
+      const tracks = listOf(playlist.tracks);
+      track.duration = 0;
+      if (tracks.some((t) => sameTrack(t, track))) {
+        this.toast('PLAYLIST.MESSAGES.TRACk_ALREADY');
+        return null;
+      }
+      if (playlist.name === this.playlistName && tracks.length === this.currentPlaylist.length) this.currentPlaylist.push(track);
+      added = true;
+      return withPlaylist(u, position, { ...playlist, tracks: [...tracks, track] });
+    });
+    if (added) this.toast('PLAYLIST.MESSAGES.TRACk_ADDED');
+  }
+
+  getChoosePlaylistIsOpen(): boolean {
+    return this.choosePlaylistIsOpen;
+  }
+  setChoosePlaylistIsOpen(value: boolean): void {
+    this.choosePlaylistIsOpen = value;
+  }
+  getCreatePlaylistIsOpen(): boolean {
+    return this.createPlaylistIsOpen;
+  }
+  setCreatePlaylistIsOpen(value: boolean): void {
+    this.createPlaylistIsOpen = value;
+  }
+  getEditPlaylistIsOpen(): boolean {
+    return this.editPlaylistIsOpen;
+  }
+  setEditPlaylistIsOpen(value: boolean): void {
+    this.editPlaylistIsOpen = value;
+  }
+  getCurrentPlaylistIsOpen(): boolean {
+    return this.currentPlaylistIsOpen;
+  }
+  setCurrentPlaylistIsOpen(value: boolean): void {
+    this.currentPlaylistIsOpen = value;
+  }
+}
+
+/** The playlist at `position` of the record; a missing one fails the operation. */
+function at(user: User, position: number): Playlist {
+  const playlist = user.playlists?.[position];
+  if (!playlist) throw new Error(`No playlist at position ${position}`);
+  return playlist;
+}
+
+function withPlaylist(user: User, position: number, playlist: Playlist): User {
+  return { ...user, playlists: listOf(user.playlists).map((p, i) => (i === position ? playlist : p)) };
 }
