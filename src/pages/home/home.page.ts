@@ -1,7 +1,8 @@
 import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LoaderComponent } from '../../app/loader/loader.component';
+import { MiniPlayerComponent } from '../../app/player/pages/components/miniplayer/mini-player.component';
 import { DatabaseService } from '../../app/login/services/database.service';
 import { BackButtonService } from '../../app/platform/back-button';
 import { TabsService } from '../../app/services/tabs.service';
@@ -9,7 +10,7 @@ import { TabsService } from '../../app/services/tabs.service';
 /** The home tab: new releases and the last searches. */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe, LoaderComponent],
+  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe, LoaderComponent],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -28,6 +29,7 @@ import { TabsService } from '../../app/services/tabs.service';
         <app-loader />
       }
     </ion-content>
+    <ion-footer class="ion-no-border"><app-mini-player /></ion-footer>
   `,
   styles: `
     .brand { width: 28px; height: 28px; margin-left: 12px; }

@@ -1,10 +1,11 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { PlayerComponent } from '../../app/player/pages/components/player/player.component';
 
 /** Hosts the full player as a screen of its own. */
 @Component({
   selector: 'app-player-tab',
-  imports: [IonContent],
-  template: `<ion-content></ion-content>`,
+  imports: [PlayerComponent],
+  template: `<app-player class="ion-page"></app-player>`,
+  host: { class: 'ion-page' },
 })
 export class PlayerTabPage {}

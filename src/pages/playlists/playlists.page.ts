@@ -1,13 +1,14 @@
 import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LoaderComponent } from '../../app/loader/loader.component';
+import { MiniPlayerComponent } from '../../app/player/pages/components/miniplayer/mini-player.component';
 import { BackButtonService } from '../../app/platform/back-button';
 
 /** The playlists tab: the user's library of saved playlists. */
 @Component({
   selector: 'app-playlists',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe, LoaderComponent],
+  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe, LoaderComponent],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -20,6 +21,7 @@ import { BackButtonService } from '../../app/platform/back-button';
         <app-loader />
       }
     </ion-content>
+    <ion-footer class="ion-no-border"><app-mini-player /></ion-footer>
   `,
   styles: `.empty { color: var(--korvo-muted); text-align: center; padding: 48px 32px; }`,
 })

@@ -1,14 +1,15 @@
 import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { IonContent, IonHeader, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonFooter, IonHeader, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LoaderComponent } from '../../app/loader/loader.component';
+import { MiniPlayerComponent } from '../../app/player/pages/components/miniplayer/mini-player.component';
 import { BackButtonService } from '../../app/platform/back-button';
 import { TabsService } from '../../app/services/tabs.service';
 
 /** The search tab: artists and tracks of the catalogue. */
 @Component({
   selector: 'app-search',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSearchbar, TranslatePipe, LoaderComponent],
+  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonSearchbar, TranslatePipe, LoaderComponent],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -23,6 +24,7 @@ import { TabsService } from '../../app/services/tabs.service';
         <app-loader />
       }
     </ion-content>
+    <ion-footer class="ion-no-border"><app-mini-player /></ion-footer>
   `,
 })
 export class SearchPage implements OnInit, OnDestroy {

@@ -1,0 +1,87 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoLibrary } from '../server/src/library/demo.js';
+import { phone, signInByScreens, startSession, type Session } from './helpers.js';
+
+const library = demoLibrary();
+const entry = (name: string) => {
+  const t = library.tracks.find((x) => x.name === name)!;
+  return { name: t.name, artist: library.artist(t.artistIds[0])!.name, url: null, duration: t.durationMs, image: 'assets/imgs/generic.png', urlYoutube: null };
+};
+
+let s: Session;
+beforeAll(async () => {
+  s = await startSession();
+});
+afterAll(() => s?.close());
+
+const toasts = (page: Page) => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message));
+const statuses = (page: Page) => page.evaluate(() => (window as any).statuses as number[]);
+
+async function playQueue(page: Page, names: string[]) {
+  await page.waitForFunction(() => !!(window as any).korvoDebug);
+  await page.evaluate((entries) => {
+    const w = window as any;
+    w.statuses = [];
+    w.korvoDebug.engine.statusUpdate.subscribe((x: number) => w.statuses.push(x));
+    const { controller } = w.korvoDebug;
+    return controller.startFromList({ list: entries, position: 0, start: () => controller.startAlbumTrackYT(entries[0]) });
+  }, names.map(entry));
+  await expect.poll(() => statuses(page), { timeout: 10_000 }).toContain(2);
+}
+
+describe('mini player, full player and the add-to-playlist dialogs', () => {
+  it('shows the playing track at the foot of the tabs, opens the full player, steps to the next track and saves the track to a new playlist', async () => {
+    const { page, context, errors } = await phone(s);
+    try {
+      await signInByScreens(page, 'player');
+      await playQueue(page, ['Midnight Train', 'Pulse', 'Bloom']);
+      const mini = page.locator('app-home app-mini-player');
+      await expect.poll(() => mini.locator('.name').textContent()).toBe('Midnight Train');
+      await page.screenshot({ path: 'test-results/mini-player.png' });
+
+      await mini.locator('.text').click();
+      const player = page.locator('app-player');
+      await player.locator('.name').waitFor();
+      expect(await player.locator('.name').textContent()).toBe('Midnight Train');
+      await expect.poll(() => player.locator('.total').textContent()).toMatch(/^\d\d:\d\d$/);
+      await player.locator('ion-button.next').click();
+      await expect.poll(() => player.locator('.name').textContent(), { timeout: 10_000 }).toBe('Pulse');
+      await expect.poll(() => player.locator('app-loader').count()).toBe(0);
+      await page.screenshot({ path: 'test-results/full-player.png' });
+
+      // Repeat and shuffle stay as set.
+      await player.locator('ion-button.repeat').click();
+      expect(await player.locator('ion-button.repeat').getAttribute('class')).toContain('on');
+
+      // Add the current track to a new playlist.
+      await player.locator('ion-button.add').click();
+      const choose = page.locator('app-choose-playlist');
+      await choose.getByRole('button', { name: 'Create' }).first().click();
+      const create = page.locator('app-create-playlist');
+      await create.locator('ion-input input').waitFor();
+      await create.locator('ion-input input').fill('Road');
+      await create.locator('ion-button.create').click();
+      await expect.poll(() => toasts(page)).toContain('Playlist created');
+      await create.waitFor({ state: 'detached' });
+      // The chooser does not reload while open; close it and open it again to see the new playlist.
+      await choose.locator('ion-button.close').click();
+      await choose.waitFor({ state: 'detached' });
+      await player.locator('ion-button.add').click();
+      await choose.locator('.playlist-row').first().waitFor();
+      await choose.locator('.playlist-row').first().click();
+      await expect.poll(() => toasts(page)).toContain('Track added to playlist');
+      const uid = (await page.evaluate(() => JSON.parse(localStorage.getItem('korvo.user')!))).uid;
+      await expect.poll(() => s.server.tree.get([uid, 'playlists'])).toEqual([{ name: 'Road', tracks: [{ name: 'Pulse', artist: 'Nova', duration: 0, image: 'assets/imgs/generic.png' }] }]);
+
+      // The back button closes the full player; repeat is still on when it is opened again.
+      await page.keyboard.press('Escape');
+      await player.waitFor({ state: 'detached' });
+      await mini.locator('.text').click();
+      await page.locator('app-player ion-button.repeat.on').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});

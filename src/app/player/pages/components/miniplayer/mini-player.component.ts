@@ -1,0 +1,100 @@
+import { Component, inject, Input, OnDestroy, OnInit, signal } from '@angular/core';
+import { IonButton, IonIcon, ModalController } from '@ionic/angular';
+import type { Subscription } from 'rxjs';
+import type { PlaylistTrack } from '../../../../models/records';
+import { AudioExtractorService } from '../../../services/audio-extractor.service';
+import { AudioPlayerService } from '../../../services/audio-player.service';
+
+/** The bar at the foot of a screen: the current track with its progress, or just the three controls. */
+@Component({
+  selector: 'app-mini-player',
+  imports: [IonButton, IonIcon],
+  template: `
+    @if (track()) {
+      <div class="progress" role="progressbar" [attr.aria-valuemax]="total()" [attr.aria-valuenow]="time()">
+        <div class="bar" [style.width.%]="total() > 0 ? (100 * time()) / total() : 0"></div>
+      </div>
+    }
+    @if (isOnlyButtons) {
+      <div class="buttons">
+        <ion-button fill="clear" class="prev" (click)="playPrevSong()" aria-label="Previous"><ion-icon slot="icon-only" name="play-skip-back"></ion-icon></ion-button>
+        <ion-button fill="clear" class="play-pause" (click)="playPauseSong()" [attr.aria-label]="playing() ? 'Pause' : 'Play'"><ion-icon slot="icon-only" [name]="playing() ? 'pause' : 'play'"></ion-icon></ion-button>
+        <ion-button fill="clear" class="next" (click)="playNextSong()" aria-label="Next"><ion-icon slot="icon-only" name="play-skip-forward"></ion-icon></ion-button>
+      </div>
+    } @else if (track(); as t) {
+      <div class="normal">
+        <ion-button fill="clear" class="open" (click)="openPlayer()" aria-label="Open the player"><ion-icon slot="icon-only" name="chevron-up"></ion-icon></ion-button>
+        <div class="text" (click)="openPlayer()">
+          <div class="name">{{ t.name }}</div>
+          <div class="artist">{{ t.artist }}</div>
+        </div>
+        <ion-button fill="clear" class="play-pause" (click)="playPauseSong()" [attr.aria-label]="playing() ? 'Pause' : 'Play'"><ion-icon slot="icon-only" [name]="playing() ? 'pause' : 'play'"></ion-icon></ion-button>
+      </div>
+    }
+  `,
+  styles: `
+    :host { display: block; background: var(--korvo-bar); border-top: 1px solid var(--korvo-line); }
+    .progress { height: 2px; background: var(--korvo-line); }
+    .bar { height: 2px; background: var(--ion-color-primary); transition: width 0.9s linear; }
+    .normal { display: flex; align-items: center; height: 56px; padding: 0 4px; }
+    .text { flex: 1; min-width: 0; cursor: pointer; }
+    .name { font-weight: 700; font-size: 14px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .artist { font-size: 12px; color: var(--korvo-muted); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .buttons { display: flex; justify-content: center; gap: 24px; height: 56px; align-items: center; }
+    ion-button { --color: var(--korvo-text); }
+  `,
+})
+export class MiniPlayerComponent implements OnInit, OnDestroy {
+  private readonly controller = inject(AudioExtractorService);
+  private readonly engine = inject(AudioPlayerService);
+  private readonly modals = inject(ModalController);
+  @Input() isOnlyButtons = false;
+  readonly track = signal<PlaylistTrack | undefined>(undefined);
+  readonly playing = signal(false);
+  readonly time = signal(0);
+  readonly total = signal(0);
+  private subs: Subscription[] = [];
+
+  ngOnInit(): void {
+    if (this.controller.getCurrentTrack()) this.take();
+    this.playing.set(this.engine.getIsPlaying());
+    this.subs = [
+      this.engine.statusUpdate.subscribe((s) => {
+        if (s === 2) this.take();
+        this.playing.set(this.engine.getIsPlaying());
+      }),
+      this.engine.timeUpdate.subscribe(() => {
+        this.time.set(this.engine.getCurrentTime());
+        this.total.set(this.engine.getTotalDuration());
+      }),
+    ];
+  }
+
+  ngOnDestroy(): void {
+    this.subs.forEach((s) => s.unsubscribe());
+  }
+
+  private take(): void {
+    this.track.set(this.controller.getCurrentTrack());
+    this.engine.setIsMiniplayerOpened(true);
+  }
+
+  async openPlayer(): Promise<void> {
+    const { PlayerTabPage } = await import('../../../../../pages/playerTab/player-tab.page');
+    const modal = await this.modals.create({ component: PlayerTabPage, id: 'player', backdropDismiss: false, cssClass: 'player-modal' });
+    await modal.present();
+  }
+
+  playPauseSong(): void {
+    this.controller.playPauseSong();
+    this.playing.set(this.engine.getIsPlaying());
+  }
+
+  playNextSong(): void {
+    this.controller.playNext();
+  }
+
+  playPrevSong(): void {
+    this.controller.playPrev();
+  }
+}

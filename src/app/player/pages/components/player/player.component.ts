@@ -1,0 +1,166 @@
+import { AfterViewInit, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, signal, viewChild } from '@angular/core';
+import { IonButton, IonContent, IonIcon, IonRange, ModalController } from '@ionic/angular';
+import type { Subscription } from 'rxjs';
+import { register } from 'swiper/element/bundle';
+import { LoaderComponent } from '../../../../loader/loader.component';
+import { LOGO_PICTURE, type PlaylistTrack } from '../../../../models/records';
+import { BackButtonService } from '../../../../platform/back-button';
+import { PlaylistService } from '../../../../playlist/services/playlist.service';
+import { AudioExtractorService } from '../../../services/audio-extractor.service';
+import { AudioPlayerService } from '../../../services/audio-player.service';
+import { formatTime } from '../time';
+
+register();
+
+interface SwiperElement extends HTMLElement {
+  swiper?: { activeIndex: number; slideTo(index: number): void };
+  initialize(): void;
+}
+
+/** The full player: the queue's covers, the track, its progress and every control. */
+@Component({
+  selector: 'app-player',
+  imports: [IonContent, IonButton, IonIcon, IonRange, LoaderComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './player.component.html',
+  styleUrl: './player.component.css',
+})
+export class PlayerComponent implements OnInit, AfterViewInit, OnDestroy {
+  private readonly controller = inject(AudioExtractorService);
+  private readonly engine = inject(AudioPlayerService);
+  private readonly queue = inject(PlaylistService);
+  private readonly modals = inject(ModalController);
+  private readonly backButton = inject(BackButtonService);
+  private readonly slides = viewChild<ElementRef<SwiperElement>>('slides');
+
+  readonly track = signal<PlaylistTrack | undefined>(this.controller.getCurrentTrack());
+  readonly currentTime = signal(0);
+  readonly loading = signal(false);
+  readonly playing = signal(this.engine.getIsPlaying());
+  readonly shuffle = signal(this.queue.getShuffle());
+  readonly repeat = signal(this.engine.getIsRepeat());
+  readonly total = signal(this.engine.getTotalDuration());
+  readonly entries = this.queue.getCurrentPlaylist();
+  readonly initialSlide = Math.max(0, this.queue.getPosition());
+  private externalChange = this.initialSlide !== 0;
+  private seekToTime: number | undefined;
+  private subs: Subscription[] = [];
+  private stopBack: (() => void) | undefined;
+  protected readonly logo = LOGO_PICTURE;
+
+  ngOnInit(): void {
+    this.engine.setIsPlayerOpened(true);
+    this.subs = [
+      this.engine.statusUpdate.subscribe((s) => {
+        this.playing.set(this.engine.getIsPlaying());
+        if (s !== 2) return;
+        this.track.set(this.controller.getCurrentTrack());
+        const swiper = this.slides()?.nativeElement.swiper;
+        const position = this.queue.getPosition();
+        if (swiper && swiper.activeIndex !== position) {
+          this.externalChange = true;
+          swiper.slideTo(position);
+        }
+        this.loading.set(false);
+      }),
+      this.engine.timeUpdate.subscribe((time) => {
+        if (this.loading() && this.seekToTime !== undefined && time > this.seekToTime) this.loading.set(false);
+        this.currentTime.set(time);
+        this.total.set(this.engine.getTotalDuration());
+      }),
+    ];
+    this.stopBack = this.backButton.listen(() => {
+      if (!this.queue.getChoosePlaylistIsOpen() && !this.queue.getCurrentPlaylistIsOpen()) void this.dismiss();
+    });
+  }
+
+  ngAfterViewInit(): void {
+    const el = this.slides()?.nativeElement;
+    if (!el) return;
+    Object.assign(el, { initialSlide: this.initialSlide, slidesPerView: 1, spaceBetween: 24 });
+    el.addEventListener('swiperslidenexttransitionend', () => this.playNextSong());
+    el.addEventListener('swiperslideprevtransitionend', () => this.playPrevSong());
+    el.initialize();
+  }
+
+  ngOnDestroy(): void {
+    this.subs.forEach((s) => s.unsubscribe());
+    this.stopBack?.();
+    this.engine.setIsPlayerOpened(false);
+  }
+
+  /** "--:--" while the stream's duration is unknown. */
+  totalText(): string {
+    const d = this.engine.getDuration();
+    return d === -1 ? '--:--' : formatTime(d);
+  }
+
+  elapsedText(): string {
+    return formatTime(this.currentTime());
+  }
+
+  cover(entry: PlaylistTrack): string {
+    return entry.image || this.logo;
+  }
+
+  playSong(): void {
+    this.engine.setIsPlaying(true);
+    this.engine.play();
+    this.playing.set(true);
+  }
+
+  pauseSong(): void {
+    this.engine.setIsPlaying(false);
+    this.engine.pause();
+    this.playing.set(false);
+  }
+
+  playNextSong(): void {
+    if (!this.externalChange) {
+      this.loading.set(true);
+      this.controller.playNext();
+    }
+    this.externalChange = false;
+  }
+
+  playPrevSong(): void {
+    if (!this.externalChange) {
+      this.loading.set(true);
+      this.controller.playPrev();
+    }
+    this.externalChange = false;
+  }
+
+  /** When the user lets go of the slider: the loader stays until a position beyond the target, or status 2. */
+  seekTo(value: number): void {
+    this.loading.set(true);
+    this.seekToTime = value;
+    this.engine.getAudio().seekTo(value * 1000);
+  }
+
+  toggleShuffle(): void {
+    this.queue.setShuffle(!this.queue.getShuffle());
+    this.shuffle.set(this.queue.getShuffle());
+  }
+
+  toggleRepeat(): void {
+    this.engine.setIsRepeat(!this.engine.getIsRepeat());
+    this.repeat.set(this.engine.getIsRepeat());
+  }
+
+  async addToPlaylist(): Promise<void> {
+    const { ChoosePlaylistComponent } = await import('../../../../playlist/pages/choosePlaylist/choose-playlist.component');
+    const modal = await this.modals.create({
+      component: ChoosePlaylistComponent,
+      componentProps: { track: this.track(), position: -1 },
+      id: 'choose-playlist',
+      backdropDismiss: false,
+    });
+    await modal.present();
+  }
+
+  async dismiss(): Promise<void> {
+    this.engine.setIsPlayerOpened(false);
+    await this.modals.dismiss(undefined, undefined, 'player');
+  }
+}
