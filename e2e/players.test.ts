@@ -84,4 +84,66 @@ describe('mini player, full player and the add-to-playlist dialogs', () => {
       await context.close();
     }
   }, 60_000);
+
+  it('refuses the same track twice, keeps the playlist across a reload, opens at the queue position and closes stacked dialogs one per back press', async () => {
+    const { page, context } = await phone(s);
+    try {
+      await signInByScreens(page, 'player2');
+      await playQueue(page, ['Midnight Train', 'Pulse', 'Bloom', 'Sprout', 'Seed']);
+      const mini = page.locator('app-home app-mini-player');
+      await mini.locator('.text').click();
+      const player = page.locator('app-player');
+      const choose = page.locator('app-choose-playlist');
+      const create = page.locator('app-create-playlist');
+
+      // Stacked dialogs: one back press closes the create dialog only, the next the chooser.
+      await player.locator('ion-button.add').click();
+      await choose.getByRole('button', { name: 'Create' }).first().click();
+      await create.locator('ion-input input').waitFor();
+      await page.keyboard.press('Escape');
+      await create.waitFor({ state: 'detached' });
+      await expect(choose.isVisible()).resolves.toBe(true);
+      await page.keyboard.press('Escape');
+      await choose.waitFor({ state: 'detached' });
+      await expect(player.isVisible()).resolves.toBe(true);
+
+      // Create, add, add again.
+      await player.locator('ion-button.add').click();
+      await choose.getByRole('button', { name: 'Create' }).first().click();
+      await create.locator('ion-input input').fill('Mix');
+      await create.locator('ion-input input').press('Enter');
+      await create.waitFor({ state: 'detached' });
+      expect(await choose.locator('.playlist-row').count()).toBe(0);
+      await choose.locator('ion-button.close').click();
+      for (const expected of ['Track added to playlist', 'Track already in playlist']) {
+        await player.locator('ion-button.add').click();
+        await choose.locator('.playlist-row').first().click();
+        await expect.poll(() => toasts(page)).toContain(expected);
+      }
+      const uid = (await page.evaluate(() => JSON.parse(localStorage.getItem('korvo.user')!))).uid;
+      await page.reload();
+      await page.waitForFunction(() => !!(window as any).korvoDebug);
+      const saved = [{ name: 'Mix', tracks: [{ name: 'Midnight Train', artist: 'Aurora Vale', duration: 0, image: 'assets/imgs/generic.png' }] }];
+      expect(s.server.tree.get([uid, 'playlists'])).toEqual(saved);
+      // The start-up refresh copies the cloud node onto the phone.
+      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('korvo.user')!).playlists)).toEqual(saved);
+
+      // The queue at position 3: the player opens on the fourth cover and starts nothing.
+      await playQueue(page, ['Midnight Train', 'Pulse', 'Bloom', 'Sprout', 'Seed']);
+      const requests: string[] = [];
+      page.on('request', (r) => r.url().endsWith('/audioNew') && requests.push(r.url()));
+      await page.evaluate(() => (window as any).korvoDebug.queue.setPosition(3));
+      await page.locator('app-home app-mini-player .text').click();
+      await player.locator('swiper-container').waitFor();
+      await expect.poll(() => player.locator('swiper-container').evaluate((el) => (el as any).swiper?.activeIndex)).toBe(3);
+      await page.waitForTimeout(800);
+      expect(requests).toEqual([]);
+
+      // A seek continues from there.
+      await page.evaluate(() => (window as any).korvoDebug.engine.getAudio().seekTo(30_000));
+      await expect.poll(() => page.evaluate(() => (window as any).korvoDebug.engine.getCurrentTime()), { timeout: 5000 }).toBeGreaterThan(30);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
 });
