@@ -51,6 +51,7 @@ export class MyApp implements OnInit, OnDestroy {
         controller: this.controller,
         engine: this.engine,
         queue: this.queue,
+        database: this.database,
       };
     }
     void this.platform.ready().then(() => this.start());
