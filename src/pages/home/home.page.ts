@@ -1,63 +1,187 @@
 import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { AlertController, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, ViewDidEnter } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { RippleDirective } from '../../app/directives/ripple/ripple.directive';
 import { LoaderComponent } from '../../app/loader/loader.component';
-import { MiniPlayerComponent } from '../../app/player/pages/components/miniplayer/mini-player.component';
 import { DatabaseService } from '../../app/login/services/database.service';
+import type { CatalogAlbum, CatalogTrack, PlaylistTrack } from '../../app/models/records';
+import { BACKGROUND } from '../../app/platform/background';
 import { BackButtonService } from '../../app/platform/back-button';
+import { MiniPlayerComponent } from '../../app/player/pages/components/miniplayer/mini-player.component';
+import { AudioExtractorService } from '../../app/player/services/audio-extractor.service';
+import { AudioPlayerService } from '../../app/player/services/audio-player.service';
+import { PlaylistService } from '../../app/playlist/services/playlist.service';
+import { AlbumCardComponent } from '../../app/search/pages/components/albumcard/album-card.component';
 import { TabsService } from '../../app/services/tabs.service';
+import { SpotifyService } from '../../app/spotify/services/spotify.service';
 
-/** The home tab: new releases and the last searches. */
+/** The home tab: the newest releases in a grid, and an album's tracks in place of the grid. */
 @Component({
   selector: 'app-home',
-  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe, LoaderComponent],
-  template: `
-    <ion-header class="ion-no-border">
-      <ion-toolbar>
-        <img slot="start" class="brand" src="assets/imgs/logo.png" alt="" />
-        <ion-title>Korvo Music</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <h2 class="section-title">{{ 'HOME.NEW_RELEASES' | translate }}</h2>
-      <div class="grid">
-        @for (n of placeholders; track n) {
-          <div class="card-skeleton"><div class="cover"></div><div class="line"></div><div class="line short"></div></div>
-        }
-      </div>
-      @if (loading()) {
-        <app-loader />
-      }
-    </ion-content>
-    <ion-footer class="ion-no-border"><app-mini-player /></ion-footer>
-  `,
-  styles: `
-    .brand { width: 28px; height: 28px; margin-left: 12px; }
-    .grid { display: grid; grid-template-columns: 1fr 1fr; gap: 16px; padding: 0 16px 24px; }
-    .card-skeleton .cover { aspect-ratio: 1; border-radius: 6px; background: var(--korvo-card); }
-    .card-skeleton .line { height: 12px; margin-top: 10px; border-radius: 6px; background: var(--korvo-card); width: 80%; }
-    .card-skeleton .line.short { width: 50%; }
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, TranslatePipe, LoaderComponent, MiniPlayerComponent, AlbumCardComponent, RippleDirective],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.css',
 })
-export class HomePage implements OnInit, OnDestroy {
+export class HomePage implements OnInit, OnDestroy, ViewDidEnter {
   private readonly backButton = inject(BackButtonService);
   private readonly tabs = inject(TabsService);
   private readonly database = inject(DatabaseService);
+  private readonly spotify = inject(SpotifyService);
+  private readonly controller = inject(AudioExtractorService);
+  private readonly engine = inject(AudioPlayerService);
+  private readonly queue = inject(PlaylistService);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly background = inject(BACKGROUND);
+
+  readonly albumList = signal<CatalogAlbum[]>([]);
+  readonly selectedAlbum = signal<CatalogAlbum | undefined>(undefined);
+  readonly albumTracksList = signal<CatalogTrack[]>([]);
+  readonly isHome = signal(true);
+  readonly isAlbum = signal(false);
   readonly loading = signal(false);
-  protected readonly placeholders = [1, 2, 3, 4, 5, 6];
+  /** Bumped on every status, so that the row highlight is read again. */
+  readonly playback = signal(0);
+  /** The queue this screen built when it started a track of the album now shown. */
+  private builtQueue: PlaylistTrack[] | null = null;
+  private builtFor: CatalogAlbum | undefined;
+  private batteryChecked = false;
   private readonly cleanups: (() => void)[] = [];
+  private statusSub: Subscription | undefined;
 
   ngOnInit(): void {
-    // The shared catalogue token is watched (and checked) for the whole run.
-    void this.database.getCloudToken();
-    // The home screen's back action does nothing: it keeps the default handling from running.
     this.cleanups.push(this.backButton.register(1, () => undefined));
-    this.cleanups.push(this.tabs.onReselect(0, () => this.reselect()));
+    this.cleanups.push(
+      this.backButton.listen(() => {
+        if (this.tabs.getCurrentTab()?.index === 0 && !this.engine.getIsPlayerOpened() && !this.queue.getChoosePlaylistIsOpen()) this.onBackClick();
+      }),
+    );
+    this.cleanups.push(this.tabs.onReselect(0, () => this.onBackClick()));
+    this.statusSub = this.engine.statusUpdate.subscribe((s) => {
+      if (s === 2) this.loading.set(false);
+      this.playback.update((n) => n + 1);
+    });
+    void this.database.getCloudToken().then(() => this.getNewReleases(10, 'US'));
+  }
+
+  ionViewDidEnter(): void {
+    if (this.batteryChecked) return;
+    this.batteryChecked = true;
+    void this.configBatteryOptimizations();
   }
 
   ngOnDestroy(): void {
     this.cleanups.splice(0).forEach((f) => f());
+    this.statusSub?.unsubscribe();
   }
 
-  reselect(): void {}
+  async getNewReleases(limit: number, country: string): Promise<void> {
+    const answer = await this.spotify.getNewReleases(limit, country);
+    if ('albums' in answer) {
+      this.albumList.set(answer.albums.items ?? []);
+      return;
+    }
+    if (answer.status === 401) {
+      try {
+        const checked = await this.spotify.checkToken(this.spotify.getToken());
+        if (checked !== 1) {
+          await this.database.saveToken(checked);
+          await this.getNewReleases(10, 'US');
+        }
+      } catch {
+        // the grid stays hidden
+      }
+    }
+  }
+
+  async enterAlbum(album: CatalogAlbum): Promise<void> {
+    this.loading.set(true);
+    this.selectedAlbum.set(album);
+    try {
+      const answer = await this.spotify.getTracksFromAlbum(album.id);
+      this.isAlbum.set(true);
+      this.isHome.set(false);
+      this.albumTracksList.set(answer.items ?? []);
+      this.loading.set(false);
+    } catch {
+      this.loading.set(false);
+      this.database.showToast('top', this.translate.instant('COMMON.ERRORS.GETTING_ALBUM'));
+    }
+  }
+
+  onBackClick(): void {
+    if (this.isAlbum()) {
+      this.isAlbum.set(false);
+      this.isHome.set(true);
+    }
+  }
+
+  async startTrack(track: CatalogTrack, index: number): Promise<void> {
+    const album = this.selectedAlbum();
+    track.album = album;
+    this.loading.set(true);
+    const list = this.controller.setTrackList(this.albumTracksList(), true, album);
+    this.builtQueue = list;
+    this.builtFor = album;
+    // Nothing running or paused: the track starts here; otherwise the stop leads to it and status 2 lowers the loader.
+    const direct = this.engine.getEstado() !== 2 && this.engine.getEstado() !== 3;
+    try {
+      await this.controller.startFromList({ list, position: index, start: () => this.controller.startTrackYT(track) });
+      if (direct) this.loading.set(false);
+    } catch {
+      this.loading.set(false);
+      this.database.showToast('top', this.translate.instant('COMMON.ERRORS.ERROR_STARTING_TRACK'));
+    }
+  }
+
+  /** A row is highlighted when it is the queue's entry, by position and name, and the queue is this album's. */
+  isPlayingRow(track: CatalogTrack, index: number): boolean {
+    this.playback();
+    return (
+      this.builtQueue !== null &&
+      this.builtFor === this.selectedAlbum() &&
+      this.queue.getCurrentPlaylist() === this.builtQueue &&
+      this.queue.getPosition() === index &&
+      this.controller.getCurrentTrack()?.name === track.name
+    );
+  }
+
+  async openPlaylistListTrack(track: CatalogTrack, index: number): Promise<void> {
+    await this.controller.saveTrackYT(this.albumTracksList(), true);
+    const { ChoosePlaylistComponent } = await import('../../app/playlist/pages/choosePlaylist/choose-playlist.component');
+    const modal = await this.modals.create({ component: ChoosePlaylistComponent, componentProps: { track, position: index }, id: 'choose-playlist', backdropDismiss: false });
+    await modal.present();
+  }
+
+  reselect(): void {
+    this.onBackClick();
+  }
+
+  /** Once per start: offer to exempt the app from battery optimisation, unless it is or the user said never. */
+  async configBatteryOptimizations(): Promise<void> {
+    let enabled: boolean;
+    try {
+      enabled = await this.background.isBatteryOptimizationEnabled();
+    } catch {
+      return;
+    }
+    const never = await this.database.getBatteryPromptState().catch(() => null);
+    // "Enabled" optimisation means the app is not exempt.
+    if (!enabled || never) return;
+    await new Promise((r) => setTimeout(r, 1000));
+    const title = this.translate.instant('HOME.REQUEST_BATTERY_OPTIMIZATIONS.TITLE');
+    await new Promise((r) => setTimeout(r, 1000));
+    const alert = await this.alerts.create({
+      header: title,
+      message: this.translate.instant('HOME.REQUEST_BATTERY_OPTIMIZATIONS.MESSAGE'),
+      buttons: [
+        { text: this.translate.instant('HOME.REQUEST_BATTERY_OPTIMIZATIONS.BUTTONS.ALLOW'), handler: () => void this.background.requestIgnoreBatteryOptimization().catch(() => undefined) },
+        { text: this.translate.instant('HOME.REQUEST_BATTERY_OPTIMIZATIONS.BUTTONS.CANCEL'), role: 'cancel' },
+        { text: this.translate.instant('HOME.REQUEST_BATTERY_OPTIMIZATIONS.BUTTONS.NEVER_SHOW_AGAIN'), handler: () => this.database.saveBatteryPromptState(true) },
+      ],
+    });
+    await alert.present();
+  }
 }
