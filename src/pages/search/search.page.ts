@@ -1,5 +1,7 @@
-import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { IonContent, IonFooter, IonHeader, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+// The web component itself (not Ionic's Angular wrapper, which brings the forms package with it).
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LoaderComponent } from '../../app/loader/loader.component';
 import { MiniPlayerComponent } from '../../app/player/pages/components/miniplayer/mini-player.component';
@@ -7,9 +9,12 @@ import { BackButtonService } from '../../app/platform/back-button';
 import { TabsService } from '../../app/services/tabs.service';
 
 /** The search tab: artists and tracks of the catalogue. */
+defineSearchbar();
+
 @Component({
   selector: 'app-search',
-  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonSearchbar, TranslatePipe, LoaderComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe, LoaderComponent],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>

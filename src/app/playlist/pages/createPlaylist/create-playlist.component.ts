@@ -1,6 +1,7 @@
-import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, ModalController } from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { IonButton, IonContent, ModalController } from '@ionic/angular';
+// The web component itself (not Ionic's Angular wrapper, which brings the forms package with it).
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DatabaseService } from '../../../login/services/database.service';
 import { LoaderComponent } from '../../../loader/loader.component';
@@ -8,13 +9,16 @@ import { BackButtonService } from '../../../platform/back-button';
 import { PlaylistService } from '../../services/playlist.service';
 
 /** Asks for a name and creates an empty playlist. Its two actions are fixed English texts. */
+defineInput();
+
 @Component({
   selector: 'app-create-playlist',
-  imports: [FormsModule, IonContent, IonInput, IonButton, TranslatePipe, LoaderComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonContent, IonButton, TranslatePipe, LoaderComponent],
   template: `
     <ion-content class="ion-padding">
       <h2>{{ 'PLAYLIST.CREATE_PLAYLIST.TITLE' | translate }}</h2>
-      <ion-input class="name" [(ngModel)]="playlistName" fill="outline" (keyup.enter)="create()" aria-label="Playlist name"></ion-input>
+      <ion-input class="name" [value]="playlistName" (ionInput)="playlistName = $any($event).detail.value ?? ''" fill="outline" (keyup.enter)="create()" aria-label="Playlist name"></ion-input>
       <div class="actions">
         <ion-button fill="clear" class="cancel" (click)="close()">Cancel</ion-button>
         <ion-button fill="clear" class="create" (click)="create()">Create</ion-button>

@@ -1,5 +1,7 @@
 import { AfterViewInit, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, signal, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonRange, ModalController } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular';
+// The web component itself (not Ionic's Angular wrapper, which brings the forms package with it).
+import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
 import type { Subscription } from 'rxjs';
 import { register } from 'swiper/element/bundle';
 import { LoaderComponent } from '../../../../loader/loader.component';
@@ -18,9 +20,11 @@ interface SwiperElement extends HTMLElement {
 }
 
 /** The full player: the queue's covers, the track, its progress and every control. */
+defineRange();
+
 @Component({
   selector: 'app-player',
-  imports: [IonContent, IonButton, IonIcon, IonRange, LoaderComponent],
+  imports: [IonContent, IonButton, IonIcon, LoaderComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './player.component.html',
   styleUrl: './player.component.css',
