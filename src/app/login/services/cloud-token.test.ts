@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { TOASTS } from '../../platform/toasts';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../../../environments/app-settings';
 import { buildSettings } from '../../../environments/settings';
@@ -65,7 +65,7 @@ beforeEach(() => {
       { provide: APP_SETTINGS, useValue: buildSettings('http://localhost:1') },
       { provide: KEY_VALUE_STORAGE, useValue: new MemoryStorage() },
       { provide: NETWORK, useValue: new FakeNetwork() },
-      { provide: ToastController, useValue: new FakeToasts() },
+      { provide: TOASTS, useValue: new FakeToasts() },
       { provide: ID_TOKEN_SOURCE, useClass: NoIdToken },
       { provide: TranslateService, useValue: { instant: (k: string) => k } },
       { provide: SpotifyService, useValue: spotify },

@@ -1,10 +1,10 @@
 import { inject, Injectable, Injector, OnDestroy } from '@angular/core';
-import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_SETTINGS } from '../../../environments/app-settings';
 import type { Playlist, User } from '../../models/records';
 import { ID_TOKEN_SOURCE } from '../../platform/id-token';
 import { KEY_VALUE_STORAGE } from '../../platform/storage';
+import { TOASTS, type ToastHandle } from '../../platform/toasts';
 import { NETWORK } from '../../platform/network';
 import { SpotifyService } from '../../spotify/services/spotify.service';
 import { RealtimeDatabaseClient } from './realtime-database.client';
@@ -24,13 +24,13 @@ const TOKEN_NODE = 'token';
 @Injectable({ providedIn: 'root' })
 export class DatabaseService implements OnDestroy {
   private readonly storage = inject(KEY_VALUE_STORAGE);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(TOASTS);
   private readonly translate = inject(TranslateService);
   private readonly injector = inject(Injector);
   readonly cloud = new RealtimeDatabaseClient(inject(APP_SETTINGS).cloud.databaseURL, inject(ID_TOKEN_SOURCE));
 
   private isNetworkConnected = true;
-  private connectivityToast: HTMLIonToastElement | null = null;
+  private connectivityToast: ToastHandle | null = null;
   /** Set while the connectivity notice is wanted, so that a late toast is not left up after the connection returned. */
   private connectivityWanted = false;
   private readonly cloudListeners: (() => void)[] = [];
