@@ -25,6 +25,7 @@ try {
   await page.waitForFunction(() => !!(window as any).korvoDebug);
 
   const tracks = ['Midnight Train', 'Pulse', 'Bloom', 'Sprout', 'Mañana Será'].map(entry);
+  const appDirect: number[] = [];
   const appStart: number[] = [];
   const bareStart: number[] = [];
   const bareChain: number[] = [];
@@ -35,6 +36,22 @@ try {
         const { controller, engine } = (window as any).korvoDebug;
         // What a user does: pick a track while the last one is paused (the stop path).
         controller.pause();
+        await new Promise((r) => setTimeout(r, 50));
+        const t0 = performance.now();
+        const running = new Promise<void>((resolve) => {
+          const sub = engine.statusUpdate.subscribe((s: number) => s === 2 && (sub.unsubscribe(), resolve()));
+        });
+        await controller.startFromList({ list: [t], position: 0, start: () => controller.startAlbumTrackYT(t) });
+        await running;
+        return performance.now() - t0;
+      }, t),
+    );
+    appDirect.push(
+      await page.evaluate(async (t) => {
+        const { controller, engine, queue } = (window as any).korvoDebug;
+        // Nothing to go on with: the stop leaves the player stopped, and the pick starts directly.
+        queue.setTemporalPlaylist([], -1);
+        engine.getAudio().stop();
         await new Promise((r) => setTimeout(r, 50));
         const t0 = performance.now();
         const running = new Promise<void>((resolve) => {
@@ -146,11 +163,13 @@ try {
 
   const med = (x: number[]) => percentile(x, 50);
   report(`Start-to-sound, ${RUNS} runs (goal < 150 ms and < 1.5x the bare element)`, [
-    ['app: start operation to status 2, median', ms(med(appStart))],
+    ['app: a pick while paused (stop path) to status 2, median', ms(med(appStart))],
+    ['app: a pick with nothing playing (direct path) to status 2, median', ms(med(appDirect))],
     ['bare: new Audio(url).play() to "playing", median', ms(med(bareStart))],
-    ['app / bare', (med(appStart) / med(bareStart)).toFixed(2)],
+    ['app (direct path) / bare element', (med(appDirect) / med(bareStart)).toFixed(2)],
     ['bare chain: resolver POST + probe + play, median', ms(med(bareChain))],
-    ['app / bare chain', (med(appStart) / med(bareChain)).toFixed(2)],
+    ['app / bare chain (stop path)', (med(appStart) / med(bareChain)).toFixed(2)],
+    ['app / bare chain (direct path)', (med(appDirect) / med(bareChain)).toFixed(2)],
     ['app p90', ms(percentile(appStart, 90))],
   ]);
   report(`Track change with the preload done, ${gaps.length} runs (goal < 50 ms median)`, [
