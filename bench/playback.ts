@@ -3,16 +3,10 @@
 // stream; (b) the gap at a track change with the preload done, from the old stream's end
 // to the new stream's "playing", beside a bare ended-to-playing chain of two elements.
 import { chromium } from 'playwright-core';
-import { demoLibrary } from '../server/src/library/demo.js';
-import { APP_DIR, chromiumPath } from '../e2e/helpers.js';
+import { APP_DIR, chromiumPath, demoEntry } from '../e2e/helpers.js';
 import { ms, percentile, report, spawnServer } from './lib.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
-const library = demoLibrary();
-const entry = (name: string) => {
-  const t = library.tracks.find((x) => x.name === name)!;
-  return { name: t.name, artist: library.artist(t.artistIds[0])!.name, url: null, duration: t.durationMs, image: 'assets/imgs/generic.png', urlYoutube: null };
-};
 
 const server = await spawnServer({ KORVO_APP_DIR: APP_DIR });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'] });
@@ -24,44 +18,43 @@ try {
   await page.goto(server.base);
   await page.waitForFunction(() => !!(window as any).korvoDebug);
 
-  const tracks = ['Midnight Train', 'Pulse', 'Bloom', 'Sprout', 'Mañana Será'].map(entry);
+  const tracks = ['Midnight Train', 'Pulse', 'Bloom', 'Sprout', 'Mañana Será'].map(demoEntry);
   const appDirect: number[] = [];
   const appStart: number[] = [];
   const bareStart: number[] = [];
   const bareChain: number[] = [];
+  /**
+   * One pick of `t`, timed to status 2: "stop" picks while the last track is paused (the
+   * stop path); "direct" picks with nothing left to go on with (the direct path).
+   */
+  const pick = (t: ReturnType<typeof demoEntry>, mode: 'stop' | 'direct') =>
+    page.evaluate(
+      async ({ t, mode }) => {
+        const { controller, engine, queue } = (window as any).korvoDebug;
+        if (mode === 'stop') controller.pause();
+        else {
+          queue.setTemporalPlaylist([], -1);
+          engine.getAudio().stop();
+        }
+        await new Promise((r) => setTimeout(r, 50));
+        const t0 = performance.now();
+        const running = new Promise<void>((resolve) => {
+          const sub = engine.statusUpdate.subscribe((s: number) => s === 2 && (sub.unsubscribe(), resolve()));
+        });
+        await controller.startFromList({ list: [t], position: 0, start: () => controller.startAlbumTrackYT(t) });
+        await running;
+        return performance.now() - t0;
+      },
+      { t, mode },
+    );
+
+  // Each kind in a run of its own, so that one kind's leftovers (connections still closing)
+  // do not weigh on another's.
+  for (let i = 0; i < RUNS; i++) appDirect.push(await pick(tracks[i % tracks.length], 'direct'));
+  for (let i = 0; i < RUNS; i++) appStart.push(await pick(tracks[i % tracks.length], 'stop'));
+  await page.evaluate(() => (window as any).korvoDebug.engine.getAudio().stop());
   for (let i = 0; i < RUNS; i++) {
     const t = tracks[i % tracks.length];
-    appStart.push(
-      await page.evaluate(async (t) => {
-        const { controller, engine } = (window as any).korvoDebug;
-        // What a user does: pick a track while the last one is paused (the stop path).
-        controller.pause();
-        await new Promise((r) => setTimeout(r, 50));
-        const t0 = performance.now();
-        const running = new Promise<void>((resolve) => {
-          const sub = engine.statusUpdate.subscribe((s: number) => s === 2 && (sub.unsubscribe(), resolve()));
-        });
-        await controller.startFromList({ list: [t], position: 0, start: () => controller.startAlbumTrackYT(t) });
-        await running;
-        return performance.now() - t0;
-      }, t),
-    );
-    appDirect.push(
-      await page.evaluate(async (t) => {
-        const { controller, engine, queue } = (window as any).korvoDebug;
-        // Nothing to go on with: the stop leaves the player stopped, and the pick starts directly.
-        queue.setTemporalPlaylist([], -1);
-        engine.getAudio().stop();
-        await new Promise((r) => setTimeout(r, 50));
-        const t0 = performance.now();
-        const running = new Promise<void>((resolve) => {
-          const sub = engine.statusUpdate.subscribe((s: number) => s === 2 && (sub.unsubscribe(), resolve()));
-        });
-        await controller.startFromList({ list: [t], position: 0, start: () => controller.startAlbumTrackYT(t) });
-        await running;
-        return performance.now() - t0;
-      }, t),
-    );
     bareStart.push(
       await page.evaluate(async (t) => {
         const res = await fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ artist: t.artist, name: t.name, intento: 0 }) });
@@ -79,6 +72,9 @@ try {
         return took;
       }, t),
     );
+  }
+  for (let i = 0; i < RUNS; i++) {
+    const t = tracks[i % tracks.length];
     bareChain.push(
       await page.evaluate(async (t) => {
         const t0 = performance.now();
@@ -105,8 +101,8 @@ try {
   // (b): a queue of two short tracks, the second preloaded; measured from the end of the first.
   const gaps: number[] = [];
   const bareGaps: number[] = [];
-  const short = entry('Seed');
-  const next = entry('Tape Hiss');
+  const short = demoEntry('Seed');
+  const next = demoEntry('Tape Hiss');
   for (let i = 0; i < Math.max(5, Math.floor(RUNS / 4)); i++) {
     gaps.push(
       await page.evaluate(

@@ -1,15 +1,9 @@
 // The full player's frame rate in headless Chromium while the position updates and the
 // cover carousel moves, beside the frame rate of the same page with the player closed.
 import { chromium } from 'playwright-core';
-import { demoLibrary } from '../server/src/library/demo.js';
-import { APP_DIR, chromiumPath, signInByScreens } from '../e2e/helpers.js';
+import { APP_DIR, chromiumPath, demoEntry, signInByScreens } from '../e2e/helpers.js';
 import { report, spawnServer } from './lib.js';
 
-const library = demoLibrary();
-const entry = (name: string) => {
-  const t = library.tracks.find((x) => x.name === name)!;
-  return { name: t.name, artist: library.artist(t.artistIds[0])!.name, url: null, duration: t.durationMs, image: 'assets/imgs/generic.png', urlYoutube: null };
-};
 
 const server = await spawnServer({ KORVO_APP_DIR: APP_DIR });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'] });
@@ -20,7 +14,7 @@ try {
   await page.goto(server.base);
   await signInByScreens(page, 'frames');
   await page.waitForFunction(() => !!(window as any).korvoDebug);
-  const queue = ['Pulse', 'Bloom', 'Sprout', 'Mañana Será', 'Midnight Train'].map((n) => library.tracks.find((t) => t.name === n)).filter(Boolean).map((t) => entry(t!.name));
+  const queue = ['Pulse', 'Bloom', 'Sprout', 'Mañana Será', 'Midnight Train'].map(demoEntry);
   await page.evaluate((entries) => {
     const { controller } = (window as any).korvoDebug;
     return controller.startFromList({ list: entries, position: 0, start: () => controller.startAlbumTrackYT(entries[0]) });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer, type DevServer } from '../server/src/app.js';
+import { demoLibrary } from '../server/src/library/demo.js';
 import { loadSettings } from '../server/src/settings.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -86,4 +87,13 @@ export async function signInByScreens(page: Page, username: string, password = '
   await landing.getByRole('button', { name: 'Login', exact: true }).click();
   await fill('app-login');
   await landing.waitFor({ state: 'detached' });
+}
+
+const demo = demoLibrary();
+
+/** A queue entry for the demo library's (first) track of this name, as the screens build them. */
+export function demoEntry(name: string) {
+  const t = demo.tracks.find((x) => x.name === name);
+  if (!t) throw new Error(`No demo track named ${name}`);
+  return { name: t.name, artist: demo.artist(t.artistIds[0])!.name, url: null, duration: t.durationMs, image: 'assets/imgs/generic.png', urlYoutube: null, seconds: t.durationMs / 1000 };
 }

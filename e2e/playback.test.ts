@@ -1,13 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoLibrary } from '../server/src/library/demo.js';
-import { phone, startSession, type Session } from './helpers.js';
+import { demoEntry, phone, startSession, type Session } from './helpers.js';
 
-const library = demoLibrary();
-const track = (name: string) => {
-  const t = library.tracks.find((x) => x.name === name)!;
-  return { name: t.name, artist: library.artist(t.artistIds[0])!.name, url: null, duration: t.durationMs, image: 'assets/imgs/generic.png', urlYoutube: null, seconds: t.durationMs / 1000 };
-};
 
 let s: Session;
 beforeAll(async () => {
@@ -82,8 +76,8 @@ describe('playback in Chromium against the dev server', () => {
     const { page, context, errors } = await phone(s);
     try {
       const rec = await record(page);
-      const seed = track('Seed');
-      const hiss = track('Tape Hiss');
+      const seed = demoEntry('Seed');
+      const hiss = demoEntry('Tape Hiss');
       await startQueue(page, [seed, hiss]);
       await expect.poll(rec.statuses, { timeout: 10_000 }).toEqual([1, 2]);
       // Both are shorter than 20 s: the preload of the second starts with the first position report.
@@ -106,7 +100,7 @@ describe('playback in Chromium against the dev server', () => {
     const { page, context } = await phone(s);
     try {
       const rec = await record(page);
-      await startQueue(page, [track('Intro'), track('Midnight Train')]);
+      await startQueue(page, [demoEntry('Intro'), demoEntry('Midnight Train')]);
       await expect.poll(rec.statuses, { timeout: 10_000 }).toEqual([1, 2]);
       await page.evaluate(() => (window as any).korvoDebug.controller.pause());
       await expect.poll(rec.statuses).toEqual([1, 2, 3]);
@@ -114,7 +108,7 @@ describe('playback in Chromium against the dev server', () => {
       await page.evaluate(() => (window as any).korvoDebug.controller.play());
       await expect.poll(rec.statuses).toEqual([1, 2, 3, 2]);
       const duration = await page.evaluate(() => (window as any).korvoDebug.engine.getDuration());
-      expect(Math.round(duration)).toBe(Math.round(track('Intro').seconds));
+      expect(Math.round(duration)).toBe(Math.round(demoEntry('Intro').seconds));
       await page.evaluate(() => {
         const { engine } = (window as any).korvoDebug;
         engine.setIsRepeat(true);
@@ -137,7 +131,7 @@ describe('playback in Chromium against the dev server', () => {
     const { page, context } = await phone(s);
     try {
       const rec = await record(page);
-      await startQueue(page, [track('Bloom')]);
+      await startQueue(page, [demoEntry('Bloom')]);
       await expect.poll(rec.statuses, { timeout: 10_000 }).toEqual([1, 2]);
       expect(rec.resolver.map((r) => r.intento)).toEqual([0, 1, 2]);
     } finally {
@@ -150,7 +144,7 @@ describe('playback in Chromium against the dev server', () => {
     const { page, context } = await phone(s);
     try {
       const rec = await record(page);
-      await startQueue(page, [track('Intro'), track('Midnight Train'), track('Pulse')]);
+      await startQueue(page, [demoEntry('Intro'), demoEntry('Midnight Train'), demoEntry('Pulse')]);
       await expect.poll(rec.statuses, { timeout: 10_000 }).toEqual([1, 2]);
       // Headless Chromium has no system controls: call the handler the app registered, as they would.
       await page.evaluate(() => (window as any).korvoDebug.controller.onNotificationAction(JSON.stringify({ message: 'music-controls-next' })));

@@ -1,13 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoLibrary } from '../server/src/library/demo.js';
-import { phone, signInByScreens, startSession, type Session } from './helpers.js';
+import { demoEntry, phone, signInByScreens, startSession, type Session } from './helpers.js';
 
-const library = demoLibrary();
-const entry = (name: string) => {
-  const t = library.tracks.find((x) => x.name === name)!;
-  return { name: t.name, artist: library.artist(t.artistIds[0])!.name, url: null, duration: t.durationMs, image: 'assets/imgs/generic.png', urlYoutube: null };
-};
 
 let s: Session;
 beforeAll(async () => {
@@ -26,7 +20,7 @@ async function playQueue(page: Page, names: string[]) {
     w.korvoDebug.engine.statusUpdate.subscribe((x: number) => w.statuses.push(x));
     const { controller } = w.korvoDebug;
     return controller.startFromList({ list: entries, position: 0, start: () => controller.startAlbumTrackYT(entries[0]) });
-  }, names.map(entry));
+  }, names.map(demoEntry));
   await expect.poll(() => statuses(page), { timeout: 10_000 }).toContain(2);
 }
 
