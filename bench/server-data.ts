@@ -36,7 +36,9 @@ async function nodeReplacement() {
   const s = await spawnServer();
   try {
     const { localId: uid, idToken } = await signUp(s.base, API_KEY, 'bench@korvo.test');
-    const bodies = Array.from({ length: 4 }, (_, r) => JSON.stringify(userNode(uid, s.base, r)));
+    // As the app sends it: its client leaves nulls out (the database would drop them).
+    const bodies = Array.from({ length: 4 }, (_, r) => JSON.stringify(userNode(uid, s.base, r), (k, v) => (v === null && k !== '' ? undefined : v)));
+    const withNulls = Array.from({ length: 2 }, (_, r) => JSON.stringify(userNode(uid, s.base, r)));
     const small = JSON.stringify({ uid, displayName: 'bench', email: 'bench@korvo.test' });
     const serverSide: number[] = [];
     const put = async (body: string) => {
@@ -50,17 +52,23 @@ async function nodeReplacement() {
     for (let i = 0; i < 3; i++) await put(bodies[i % bodies.length]);
     const baseline: number[] = [];
     const big: number[] = [];
+    const nulls: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       baseline.push(await put(small));
       big.push(await put(bodies[i % bodies.length]));
     }
+    const serverClean = serverSide.splice(0);
+    for (let i = 0; i < Math.ceil(ROUNDS / 2); i++) nulls.push(await put(withNulls[i % withNulls.length]));
+    serverSide.splice(0);
+    serverSide.push(...serverClean);
     report('Replacing a user node of 20 playlists x 500 tracks (PUT, confirmed once durable)', [
-      ['body size', `${(bodies[0].length / 1048576).toFixed(2)} MiB`],
+      ['body size, as the app sends it (no nulls)', `${(bodies[0].length / 1048576).toFixed(2)} MiB`],
       ['baseline: PUT of a 3-field node, p95', ms(percentile(baseline, 95))],
       ['node replacement p50', ms(percentile(big, 50))],
       ['node replacement p95 (goal < 20 ms)', ms(percentile(big, 95))],
       ['  of which in the server (Server-Timing), p50', ms(percentile(serverSide, 50))],
       ['  of which in the server (Server-Timing), p95', ms(percentile(serverSide, 95))],
+      [`the same with every null sent (${(withNulls[0].length / 1048576).toFixed(2)} MiB), p95`, ms(percentile(nulls, 95))],
     ]);
   } finally {
     await s.close();

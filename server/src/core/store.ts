@@ -14,6 +14,9 @@ export class Store {
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, 'korvo.sqlite'));
+    // Larger pages for a new file: a user node of a megabyte or two takes far fewer pages
+    // to write (measured: about half the commit time of the default 4 KiB pages).
+    this.db.pragma('page_size = 16384');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');

@@ -26,11 +26,40 @@ export function checkKey(key: string): void {
 }
 
 /**
+ * Whether a value is already in stored form: no null, no empty container, no priority, and
+ * every key valid (an invalid key throws). Such a value is stored as it is, without a copy.
+ */
+function clean(value: unknown, depth: number): boolean {
+  if (value === null || value === undefined) return false;
+  if (typeof value !== 'object') return typeof value !== 'number' || Number.isFinite(value);
+  if (depth >= MAX_DEPTH) throw new InvalidData('Data is nested too deeply');
+  if (Array.isArray(value)) {
+    if (value.length === 0) return false;
+    for (let i = 0; i < value.length; i++) if (!clean(value[i], depth + 1)) return false;
+    return true;
+  }
+  let any = false;
+  for (const key in value as object) {
+    if (key === '.priority') return false;
+    checkKey(key);
+    if (!clean((value as Record<string, unknown>)[key], depth + 1)) return false;
+    any = true;
+  }
+  return any;
+}
+
+/**
  * The stored form of a JSON value: undefined when it holds no value. Nulls and emptied
  * children are left out; a list keeps its array form unless an entry was left out, and
- * then becomes an object keyed by position. The value itself is not changed.
+ * then becomes an object keyed by position. The value itself is not changed; a value that
+ * is already in stored form is returned as it is.
  */
 export function normalize(value: unknown, depth = 0): Node | undefined {
+  if (depth === 0 && value !== null && typeof value === 'object' && clean(value, 0)) return value as Node;
+  return copyNormalized(value, depth);
+}
+
+function copyNormalized(value: unknown, depth: number): Node | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
@@ -43,7 +72,7 @@ export function normalize(value: unknown, depth = 0): Node | undefined {
     const list: Node[] = [];
     let dense = true;
     for (let i = 0; i < value.length; i++) {
-      const c = normalize(value[i], depth + 1);
+      const c = copyNormalized(value[i], depth + 1);
       if (c === undefined) dense = false;
       list.push(c as Node);
     }
@@ -64,7 +93,7 @@ export function normalize(value: unknown, depth = 0): Node | undefined {
   for (const key in obj) {
     if (key === '.priority') continue;
     checkKey(key);
-    const c = normalize(obj[key], depth + 1);
+    const c = copyNormalized(obj[key], depth + 1);
     if (c !== undefined) {
       out[key] = c;
       any = true;

@@ -60,7 +60,9 @@ export class RealtimeDatabaseClient {
       res = await fetch(await this.url(path, extra), {
         method,
         headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        // Nulls are no value to the database: they are left out of what is sent (a null in a
+        // list keeps its place), which spares the database the work of dropping them.
+        body: body === undefined ? undefined : JSON.stringify(body, (key, v) => (v === null && key !== '' ? undefined : v)),
       });
     } catch (err) {
       throw new CloudDatabaseError(0, (err as Error).message || 'No connection');
