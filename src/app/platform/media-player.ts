@@ -38,6 +38,9 @@ export class AudioElementPlayer implements MediaPlayerPort {
     let live = true;
     let last: MediaStatus = 0;
     let stopping = false;
+    // A stop goes back to the beginning only when the object plays again: seeking at once
+    // would send a range request for a stream that is usually being replaced.
+    let rewind = false;
     // Reports are delivered one after another as events of their own, never from inside
     // another report's listeners (a listener that plays again must not be overtaken).
     const pending: MediaStatus[] = [];
@@ -67,6 +70,10 @@ export class AudioElementPlayer implements MediaPlayerPort {
     return {
       play() {
         if (!live || !url) return;
+        if (rewind) {
+          rewind = false;
+          audio.currentTime = 0;
+        }
         if (last === 0 || last === 4) report(1);
         audio.play().catch((err: DOMException) => {
           // A play cut short by a pause or a new source is no failure; a refusal is reported.
@@ -82,11 +89,7 @@ export class AudioElementPlayer implements MediaPlayerPort {
           stopping = true;
           audio.pause();
         }
-        try {
-          audio.currentTime = 0;
-        } catch {
-          // not seekable yet
-        }
+        rewind = true;
         report(4);
       },
       release() {
@@ -96,10 +99,13 @@ export class AudioElementPlayer implements MediaPlayerPort {
         audio.load();
       },
       seekTo(ms: number) {
-        if (live) audio.currentTime = ms / 1000;
+        if (!live) return;
+        rewind = false;
+        audio.currentTime = ms / 1000;
       },
       async getCurrentPosition() {
-        return live && audio.readyState > 0 ? audio.currentTime : -1;
+        if (!live || audio.readyState === 0) return -1;
+        return rewind ? 0 : audio.currentTime;
       },
       getDuration() {
         return Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : -1;
