@@ -37,6 +37,23 @@ describe('cloud database client', () => {
     expect(await c.read(uid)).toEqual({ uid, displayName: 'client' });
   });
 
+  it('leaves nulls out of what it sends, keeping the places of list entries', async () => {
+    const sent: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async (url: string, init?: RequestInit) => {
+      if (init?.body) sent.push(String(init.body));
+      return realFetch(url, init);
+    }) as typeof fetch;
+    try {
+      await client().replace(`${uid}/probe`, { a: null, b: [1, null, 3], c: { d: null, e: 'x' } });
+      await client().replace(`${uid}/gone`, null);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(sent).toEqual(['{"b":[1,null,3],"c":{"e":"x"}}', 'null']);
+    expect(await client().read(`${uid}/probe`)).toEqual({ b: [1, null, 3], c: { e: 'x' } });
+  });
+
   it('answers null for a node that does not exist, and fails with the status when refused', async () => {
     expect(await client().read(`${uid}/nothing`)).toBeNull();
     const refused = await client(null).read(uid).catch((e) => e);
