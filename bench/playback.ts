@@ -53,16 +53,26 @@ try {
   for (let i = 0; i < RUNS; i++) appDirect.push(await pick(tracks[i % tracks.length], 'direct'));
   for (let i = 0; i < RUNS; i++) appStart.push(await pick(tracks[i % tracks.length], 'stop'));
   await page.evaluate(() => (window as any).korvoDebug.engine.getAudio().stop());
-  for (let i = 0; i < RUNS; i++) {
-    const t = tracks[i % tracks.length];
-    bareStart.push(
-      await page.evaluate(async (t) => {
-        const res = await fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ artist: t.artist, name: t.name, intento: 0 }) });
-        const { url } = await res.json();
-        const t0 = performance.now();
+  /**
+   * The bare element on the same stream: `new Audio(url).play()` to "playing". With `chain`,
+   * the clock also runs over what every start of the app must do first: the resolver POST
+   * and the probe of the address.
+   */
+  const bare = (t: ReturnType<typeof demoEntry>, chain: boolean) =>
+    page.evaluate(
+      async ({ t, chain }) => {
+        const resolve = () =>
+          fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json', timeout: '10' }, body: JSON.stringify({ artist: t.artist, name: t.name, intento: 0 }) }).then((r) => r.json());
+        let t0 = performance.now();
+        const { url } = await resolve();
+        if (chain) {
+          const abort = new AbortController();
+          await fetch(url, { headers: { timeout: '10' }, signal: abort.signal });
+          abort.abort();
+        } else t0 = performance.now();
         const a = new Audio(url);
-        await new Promise<void>((resolve) => {
-          a.addEventListener('playing', () => resolve(), { once: true });
+        await new Promise<void>((done) => {
+          a.addEventListener('playing', () => done(), { once: true });
           void a.play();
         });
         const took = performance.now() - t0;
@@ -70,32 +80,11 @@ try {
         a.removeAttribute('src');
         a.load();
         return took;
-      }, t),
+      },
+      { t, chain },
     );
-  }
-  for (let i = 0; i < RUNS; i++) {
-    const t = tracks[i % tracks.length];
-    bareChain.push(
-      await page.evaluate(async (t) => {
-        const t0 = performance.now();
-        const res = await fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json', timeout: '10' }, body: JSON.stringify({ artist: t.artist, name: t.name, intento: 0 }) });
-        const { url } = await res.json();
-        const abort = new AbortController();
-        await fetch(url, { headers: { timeout: '10' }, signal: abort.signal });
-        abort.abort();
-        const a = new Audio(url);
-        await new Promise<void>((resolve) => {
-          a.addEventListener('playing', () => resolve(), { once: true });
-          void a.play();
-        });
-        const took = performance.now() - t0;
-        a.pause();
-        a.removeAttribute('src');
-        a.load();
-        return took;
-      }, t),
-    );
-  }
+  for (let i = 0; i < RUNS; i++) bareStart.push(await bare(tracks[i % tracks.length], false));
+  for (let i = 0; i < RUNS; i++) bareChain.push(await bare(tracks[i % tracks.length], true));
   await page.evaluate(() => (window as any).korvoDebug.engine.getAudio().stop());
 
   // (b): a queue of two short tracks, the second preloaded; measured from the end of the first.

@@ -1,11 +1,7 @@
 // Dev server, media half: resolver throughput and latency, 64 KiB Range answers under 100
 // connections, search latency on a 100,000-track library, and ready time on the demo library.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { syntheticLibrary } from '../server/src/library/demo.js';
-import { demoLibrary } from '../server/src/library/demo.js';
+import { demoLibrary, syntheticLibrary } from '../server/src/library/demo.js';
 import { benchServer, load, ms, percentile, report, spawnServer } from './lib.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -125,29 +121,11 @@ async function readyTime() {
   const runs: number[] = [];
   const printed: number[] = [];
   for (let i = 0; i < 3; i++) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'korvo-ready-'));
     const t0 = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, PORT: '0', KORVO_DATA: dataDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d) => {
-        out += d;
-        const m = /ready in (\d+) ms/.exec(out);
-        if (m) {
-          runs.push(performance.now() - t0);
-          printed.push(Number(m[1]));
-          resolve();
-        }
-      });
-      child.on('exit', () => reject(new Error(`server exited: ${out}`)));
-    });
-    child.removeAllListeners('exit');
-    child.kill('SIGTERM');
-    await new Promise((r) => child.on('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
+    const server = await spawnServer();
+    runs.push(performance.now() - t0);
+    printed.push(server.readyMs);
+    await server.close();
   }
   const t0 = performance.now();
   await new Promise((r) => spawn(process.execPath, ['-e', ''], { stdio: 'ignore' }).on('exit', r));

@@ -16,12 +16,12 @@ export async function spawnDevServer(env: Record<string, string> = {}, dataDir?:
     env: { ...process.env, PORT: '0', KORVO_DATA: dir, KORVO_APP_DIR: join(dir, 'none'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const base = await new Promise<string>((resolve, reject) => {
+  const { base, readyMs } = await new Promise<{ base: string; readyMs: number }>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
-      const m = /ready in \d+ ms: (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
+      const m = /ready in (\d+) ms: (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ base: m[2], readyMs: Number(m[1]) });
     });
     child.once('exit', () => reject(new Error(`the server stopped: ${out}`)));
   });
@@ -29,6 +29,8 @@ export async function spawnDevServer(env: Record<string, string> = {}, dataDir?:
   child.removeAllListeners('exit');
   return {
     base,
+    /** The server's own figure, from its start to listening. */
+    readyMs,
     port: Number(new URL(base).port),
     dataDir: dir,
     child,
