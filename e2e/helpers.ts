@@ -97,3 +97,15 @@ export function demoEntry(name: string) {
   if (!t) throw new Error(`No demo track named ${name}`);
   return { name: t.name, artist: demo.artist(t.artistIds[0])!.name, url: null, duration: t.durationMs, image: 'assets/imgs/generic.png', urlYoutube: null, seconds: t.durationMs / 1000 };
 }
+
+/** Starts entry `position` of a list by the app's own start protocol, as a screen does. */
+export async function startQueue(page: Page, entries: object[], position = 0): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).korvoDebug);
+  await page.evaluate(
+    ({ entries, position }) => {
+      const { controller } = (window as any).korvoDebug;
+      return controller.startFromList({ list: entries, position, start: () => controller.startAlbumTrackYT(entries[position]) });
+    },
+    { entries, position },
+  );
+}

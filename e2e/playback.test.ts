@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoEntry, phone, startSession, type Session } from './helpers.js';
+import { demoEntry, phone, startQueue, startSession, type Session } from './helpers.js';
 
 
 let s: Session;
@@ -22,16 +22,6 @@ async function record(page: Page) {
     w.korvoDebug.engine.statusUpdate.subscribe((x: number) => w.statuses.push(x));
   });
   return { resolver, statuses: () => page.evaluate(() => (window as any).statuses as number[]) };
-}
-
-async function startQueue(page: Page, entries: object[], position = 0) {
-  await page.evaluate(
-    ({ entries, position }) => {
-      const { controller } = (window as any).korvoDebug;
-      return controller.startFromList({ list: entries, position, start: () => controller.startAlbumTrackYT(entries[position]) });
-    },
-    { entries, position },
-  );
 }
 
 describe('the audio element adapter through the engine', () => {

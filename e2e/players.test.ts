@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoEntry, phone, signInByScreens, startSession, type Session } from './helpers.js';
+import { demoEntry, phone, signInByScreens, startQueue, startSession, type Session } from './helpers.js';
 
 
 let s: Session;
@@ -14,13 +14,12 @@ const statuses = (page: Page) => page.evaluate(() => (window as any).statuses as
 
 async function playQueue(page: Page, names: string[]) {
   await page.waitForFunction(() => !!(window as any).korvoDebug);
-  await page.evaluate((entries) => {
+  await page.evaluate(() => {
     const w = window as any;
     w.statuses = [];
-    w.korvoDebug.engine.statusUpdate.subscribe((x: number) => w.statuses.push(x));
-    const { controller } = w.korvoDebug;
-    return controller.startFromList({ list: entries, position: 0, start: () => controller.startAlbumTrackYT(entries[0]) });
-  }, names.map(demoEntry));
+    w.statusSub ??= w.korvoDebug.engine.statusUpdate.subscribe((x: number) => w.statuses.push(x));
+  });
+  await startQueue(page, names.map(demoEntry));
   await expect.poll(() => statuses(page), { timeout: 10_000 }).toContain(2);
 }
 

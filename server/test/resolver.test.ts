@@ -134,37 +134,29 @@ describe('audio streams', () => {
 });
 
 describe('injected stream faults', () => {
-  it('refuses the first attempts so that a client climbs intento up to maxIntentos', async () => {
-    const f = await startServer({ KORVO_FAULT_REFUSE_ATTEMPTS: '2', KORVO_MAX_ATTEMPTS: '3' });
-    try {
-      const statuses: number[] = [];
-      let intento = 0;
-      for (;;) {
-        const answer = (await resolve(f, { artist: 'Nova', name: 'Pulse', intento })).body;
-        const status = (await probe(answer.url)).status;
-        statuses.push(status);
-        if (status !== 403 || answer.intento + 1 > answer.maxIntentos) break;
-        intento = answer.intento + 1;
-      }
-      expect(statuses).toEqual([403, 403, 200]);
-    } finally {
-      await f.close();
+  /** A client that climbs the attempts as the app does: the attempts it sent and the probes' statuses. */
+  async function climb(server: Running) {
+    const sent: number[] = [];
+    const statuses: number[] = [];
+    let intento = 0;
+    for (;;) {
+      sent.push(intento);
+      const answer = (await resolve(server, { artist: 'Nova', name: 'Pulse', intento })).body;
+      const status = (await probe(answer.url)).status;
+      statuses.push(status);
+      if (status !== 403 || answer.intento + 1 > answer.maxIntentos) break;
+      intento = answer.intento + 1;
     }
-  });
+    return { sent, statuses };
+  }
 
-  it('exhausts the attempts when every address is refused', async () => {
-    const f = await startServer({ KORVO_FAULT_REFUSE_ATTEMPTS: '99', KORVO_MAX_ATTEMPTS: '2' });
+  it.each([
+    ['refuses the first attempts so that a client climbs intento up to maxIntentos', { KORVO_FAULT_REFUSE_ATTEMPTS: '2', KORVO_MAX_ATTEMPTS: '3' }, [0, 1, 2], [403, 403, 200]],
+    ['exhausts the attempts when every address is refused', { KORVO_FAULT_REFUSE_ATTEMPTS: '99', KORVO_MAX_ATTEMPTS: '2' }, [0, 1, 2], [403, 403, 403]],
+  ])('%s', async (_name, env, sent, statuses) => {
+    const f = await startServer(env);
     try {
-      const sent: number[] = [];
-      let intento = 0;
-      for (;;) {
-        sent.push(intento);
-        const answer = (await resolve(f, { artist: 'Nova', name: 'Pulse', intento })).body;
-        const status = (await probe(answer.url)).status;
-        if (status !== 403 || answer.intento + 1 > answer.maxIntentos) break;
-        intento = answer.intento + 1;
-      }
-      expect(sent).toEqual([0, 1, 2]);
+      expect(await climb(f)).toEqual({ sent, statuses });
     } finally {
       await f.close();
     }
