@@ -243,7 +243,10 @@ describe('durability', () => {
     try {
       const fake = { base: proc.base, settings: { apiKey: LOCAL_API_KEY } } as Running;
       const { uid, idToken } = await signUp(fake, 'durable@korvo.test');
-      const put = await db(fake, 'PUT', uid, idToken, { uid, displayName: 'durable', playlists: [{ name: 'Kept' }] });
+      // Large enough to be kept compressed, with text beyond ASCII.
+      const tracks = Array.from({ length: 300 }, (_, i) => ({ name: `Canción ñ ${i}`, artist: 'Zoë & Sœur', duration: i }));
+      const node = { uid, displayName: 'durable', playlists: [{ name: 'Kept', tracks }] };
+      const put = await db(fake, 'PUT', uid, idToken, node);
       expect(put.status).toBe(200);
       await proc.kill();
       const again = await startServer({}, { dataDir });
@@ -254,7 +257,7 @@ describe('durability', () => {
           body: JSON.stringify({ email: 'durable@korvo.test', password: 'secret123', returnSecureToken: true }),
         });
         const token = ((await login.json()) as { idToken: string }).idToken;
-        expect((await db(again, 'GET', uid, token)).body).toEqual({ uid, displayName: 'durable', playlists: [{ name: 'Kept' }] });
+        expect((await db(again, 'GET', uid, token)).body).toEqual(node);
       } finally {
         await again.app.close();
       }

@@ -1,8 +1,25 @@
 import type BetterSqlite from 'better-sqlite3';
+import { brotliCompressSync, brotliDecompressSync, constants } from 'node:zlib';
 import { at, equal, normalize, setAt, toJson, type Node } from './tree.js';
 
 export type StreamEvent = { event: 'put' | 'patch'; path: string; data: unknown };
 type Listener = (event: StreamEvent) => void;
+
+/**
+ * Large nodes are kept compressed: a user node of a megabyte or two becomes a few tens of
+ * kilobytes, and the bytes that must reach the disk before a write is confirmed are what a
+ * large write costs (compressing at the fastest setting takes about a millisecond).
+ */
+const COMPRESS_FROM = 8 * 1024;
+function pack(text: string): string | Buffer {
+  if (text.length < COMPRESS_FROM) return text;
+  return brotliCompressSync(text, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) },
+  });
+}
+function unpack(value: string | Buffer): string {
+  return typeof value === 'string' ? value : brotliDecompressSync(value).toString('utf8');
+}
 
 const keyOf = (path: readonly string[]) => path.join('/');
 const isPrefix = (a: readonly string[], b: readonly string[]) => a.length <= b.length && a.every((s, i) => s === b[i]);
@@ -22,9 +39,9 @@ export class TreeStore {
 
   constructor(private readonly db: BetterSqlite.Database) {
     db.exec('CREATE TABLE IF NOT EXISTS db_nodes (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    for (const row of db.prepare('SELECT key, value FROM db_nodes').all() as { key: string; value: string }[]) {
+    for (const row of db.prepare('SELECT key, value FROM db_nodes').all() as { key: string; value: string | Buffer }[]) {
       // A replaced node may be kept as the text the client sent, nulls and all.
-      const node = normalize(JSON.parse(row.value));
+      const node = normalize(JSON.parse(unpack(row.value)));
       if (node !== undefined) this.root[row.key] = node;
     }
     this.upsert = db.prepare('INSERT INTO db_nodes (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
@@ -71,14 +88,14 @@ export class TreeStore {
     this.db.transaction(() => {
       if (whole) {
         this.removeAll.run();
-        for (const [k, v] of Object.entries(after)) this.upsert.run(k, JSON.stringify(v));
+        for (const [k, v] of Object.entries(after)) this.upsert.run(k, pack(JSON.stringify(v)));
         return;
       }
       for (const k of touched) {
         if (after[k] === undefined) this.remove.run(k);
         else if (after[k] !== before[k]) {
           const whole = sent !== undefined && changes.length === 1 && changes[0].path.length === 1;
-          this.upsert.run(k, whole ? sent : JSON.stringify(after[k]));
+          this.upsert.run(k, pack(whole ? sent : JSON.stringify(after[k])));
         }
       }
     })();
