@@ -36,14 +36,14 @@ describe('home screen', () => {
       await page.screenshot({ path: 'test-results/home-album.png' });
 
       // Add the first track to a new playlist from its plus icon.
-      await home.locator('.track-row').first().locator('ion-button.add').click();
+      await home.locator('.track-row').first().locator('button.action').click();
       const choose = page.locator('app-choose-playlist');
       await choose.getByRole('button', { name: 'Create' }).first().click();
       await page.locator('app-create-playlist ion-input input').fill('Home mix');
       await page.locator('app-create-playlist ion-button.create').click();
       await page.locator('app-create-playlist').waitFor({ state: 'detached' });
       await choose.locator('ion-button.close').click();
-      await home.locator('.track-row').first().locator('ion-button.add').click();
+      await home.locator('.track-row').first().locator('button.action').click();
       await choose.locator('.playlist-row').first().click();
       await expect.poll(() => toasts(page)).toContain('Track added to playlist');
 

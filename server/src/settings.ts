@@ -15,6 +15,8 @@ export interface Faults {
   catalogueStatus: number;
   /** How many catalogue requests get `catalogueStatus`; -1: all of them. */
   catalogueErrors: number;
+  /** Answer the recommendations request 404, as the Web API does for applications registered since late 2024. */
+  recommendationsGone: boolean;
 }
 
 export interface Settings {
@@ -66,6 +68,7 @@ export const DEFAULT_FAULTS: Faults = {
   resolverErrors: 0,
   catalogueStatus: 0,
   catalogueErrors: -1,
+  recommendationsGone: false,
 };
 
 type Env = Record<string, string | undefined>;
@@ -139,6 +142,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       resolverErrors: count(env, 'KORVO_FAULT_RESOLVER_ERRORS', 0),
       catalogueStatus,
       catalogueErrors: count(env, 'KORVO_FAULT_CATALOGUE_ERRORS', -1),
+      recommendationsGone: bool(env, 'KORVO_FAULT_RECOMMENDATIONS_GONE'),
     },
   };
 }

@@ -210,4 +210,18 @@ describe('injected catalogue faults', () => {
       await f.close();
     }
   });
+
+  it('answers the recommendations 404 when they are switched off, as for newly registered applications', async () => {
+    const f = await startServer({ KORVO_FAULT_RECOMMENDATIONS_GONE: '1' });
+    try {
+      const tok = await catalogueToken(f);
+      const track = f.catalogue.library.tracks[0];
+      const res = await getJson(`${f.base}/v1/recommendations?seed_artists=${track.artistIds[0]}&seed_tracks=${track.id}`, tok);
+      expect(res.status).toBe(404);
+      expect(res.body).toEqual({ error: { status: 404, message: expect.any(String) } });
+      expect((await getJson(`${f.base}/v1/tracks/${track.id}`, tok)).status).toBe(200);
+    } finally {
+      await f.close();
+    }
+  });
 });

@@ -185,6 +185,7 @@ export function catalogueRoutes(app: FastifyInstance, settings: Settings, catalo
       });
 
       api.get('/recommendations', async (request) => {
+        if (settings.faults.recommendationsGone) throw new HttpError(404, 'Service not found');
         const q = request.query as Query;
         const limit = intParam(q, 'limit', 20, 1, 100);
         const seedArtists = idList(q.seed_artists);

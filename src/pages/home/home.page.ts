@@ -2,7 +2,6 @@ import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { AlertController, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
-import { RippleDirective } from '../../app/directives/ripple/ripple.directive';
 import { LoaderComponent } from '../../app/loader/loader.component';
 import { DatabaseService } from '../../app/login/services/database.service';
 import type { CatalogAlbum, CatalogTrack, PlaylistTrack } from '../../app/models/records';
@@ -13,13 +12,17 @@ import { AudioExtractorService } from '../../app/player/services/audio-extractor
 import { AudioPlayerService } from '../../app/player/services/audio-player.service';
 import { PlaylistService } from '../../app/playlist/services/playlist.service';
 import { AlbumCardComponent } from '../../app/search/pages/components/albumcard/album-card.component';
+import { TrackRowComponent } from '../../app/search/pages/components/track-row/track-row.component';
+import { RecentSearchesSlideComponent } from '../../app/search/pages/components/recent-searches-slide/recent-searches-slide.component';
+import type { LastSearch } from '../../app/search/services/search-database.service';
+import { SearchTabStore } from '../../app/store/search-tab/search-tab.store';
 import { TabsService } from '../../app/services/tabs.service';
 import { SpotifyService } from '../../app/spotify/services/spotify.service';
 
 /** The home tab: the newest releases in a grid, and an album's tracks in place of the grid. */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, TranslatePipe, LoaderComponent, MiniPlayerComponent, AlbumCardComponent, RippleDirective],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, TranslatePipe, LoaderComponent, MiniPlayerComponent, AlbumCardComponent, RecentSearchesSlideComponent, TrackRowComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.css',
 })
@@ -35,6 +38,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter {
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly background = inject(BACKGROUND);
+  private readonly searchTab = inject(SearchTabStore);
 
   readonly albumList = signal<CatalogAlbum[]>([]);
   readonly selectedAlbum = signal<CatalogAlbum | undefined>(undefined);
@@ -153,6 +157,12 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter {
     const { ChoosePlaylistComponent } = await import('../../app/playlist/pages/choosePlaylist/choose-playlist.component');
     const modal = await this.modals.create({ component: ChoosePlaylistComponent, componentProps: { track, position: index }, id: 'choose-playlist', backdropDismiss: false });
     await modal.present();
+  }
+
+  /** A recent search chosen in the slider: the search tab runs it. */
+  onClickLastSearch(item: LastSearch): void {
+    this.tabs.goToSearchTab();
+    this.searchTab.update({ lastSearchSelected: item });
   }
 
   reselect(): void {
