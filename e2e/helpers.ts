@@ -109,3 +109,18 @@ export async function startQueue(page: Page, entries: object[], position = 0): P
     { entries, position },
   );
 }
+
+/** Statuses the engine broadcasts, and the resolver requests of the page, recorded from now on. */
+export async function record(page: Page) {
+  const resolver: { artist: string; name: string; intento: number; timeout: string | undefined }[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/audioNew') && r.method() === 'POST') resolver.push({ ...JSON.parse(r.postData() ?? '{}'), timeout: r.headers().timeout });
+  });
+  await page.waitForFunction(() => !!(window as any).korvoDebug);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.statuses = [];
+    w.korvoDebug.engine.statusUpdate.subscribe((x: number) => w.statuses.push(x));
+  });
+  return { resolver, statuses: () => page.evaluate(() => (window as any).statuses as number[]) };
+}

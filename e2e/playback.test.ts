@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoEntry, phone, startQueue, startSession, type Session } from './helpers.js';
+import { demoEntry, phone, record, startQueue, startSession, type Session } from './helpers.js';
 
 
 let s: Session;
@@ -8,21 +7,6 @@ beforeAll(async () => {
   s = await startSession();
 });
 afterAll(() => s?.close());
-
-/** Statuses the engine broadcasts, and the resolver requests of the page, recorded from now on. */
-async function record(page: Page) {
-  const resolver: { artist: string; name: string; intento: number; timeout: string | undefined }[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/audioNew') && r.method() === 'POST') resolver.push({ ...JSON.parse(r.postData() ?? '{}'), timeout: r.headers().timeout });
-  });
-  await page.waitForFunction(() => !!(window as any).korvoDebug);
-  await page.evaluate(() => {
-    const w = window as any;
-    w.statuses = [];
-    w.korvoDebug.engine.statusUpdate.subscribe((x: number) => w.statuses.push(x));
-  });
-  return { resolver, statuses: () => page.evaluate(() => (window as any).statuses as number[]) };
-}
 
 describe('the audio element adapter through the engine', () => {
   it('reports 1, 2, 3, 2, 4, plays a stopped stream again from its beginning, and reports a failed stream as an error', async () => {
