@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
+import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import { Catalogue } from './catalogue/catalogue.js';
 import { catalogueRoutes } from './catalogue/routes.js';
@@ -91,7 +92,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length', 'Retry-After'],
     maxAge: 600,
   });
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  // Answers are compressed as they go: brotli at a fast setting (the default, the slowest,
+  // costs several milliseconds on a catalogue page), gzip at its usual level.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   app.setErrorHandler((err, _request, reply) => {
     const status = statusOf(err);
