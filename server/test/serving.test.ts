@@ -50,7 +50,7 @@ describe('settings', () => {
     expect(s).toMatchObject({ host: '127.0.0.1', port: 8100, library: 'demo', dataDir: '/srv/korvo/data', tokenTtl: 3600 });
     expect(s.clientId).toMatch(/^[0-9a-f]{32}$/);
     expect(s.clientSecret).toMatch(/^[0-9a-f]{32}$/);
-    expect(s.faults).toEqual({ refuseAttempts: 0, probeDelayMs: 0, probeDrop: false, resolverErrors: 0, catalogueStatus: 0, catalogueErrors: -1 });
+    expect(s.faults).toEqual({ refuseAttempts: 0, probeDelayMs: 0, probeDrop: false, resolverErrors: 0, catalogueStatus: 0, catalogueErrors: -1, recommendationsGone: false });
   });
 
   it.each([
