@@ -163,6 +163,13 @@ export class PlayerComponent implements OnInit, AfterViewInit, OnDestroy {
     await modal.present();
   }
 
+  /** The now-playing list, above the player. */
+  async openCurrPlaylist(): Promise<void> {
+    const { CurrentPlaylistComponent } = await import('../../../../playlist/pages/currentPlaylist/current-playlist.component');
+    const modal = await this.modals.create({ component: CurrentPlaylistComponent, id: 'current-playlist', backdropDismiss: false });
+    await modal.present();
+  }
+
   async dismiss(): Promise<void> {
     this.engine.setIsPlayerOpened(false);
     await this.modals.dismiss(undefined, undefined, 'player');

@@ -5,6 +5,7 @@ import { RippleDirective } from '../../../../directives/ripple/ripple.directive'
 /**
  * One row of a track list: the name, the artist in a dimmer colour, and an icon at the end.
  * A tap on the name or the artist picks the track; a tap on the icon asks for its action.
+ * Without an icon the row is the texts alone.
  */
 @Component({
   selector: 'app-track-row',
@@ -16,10 +17,12 @@ import { RippleDirective } from '../../../../directives/ripple/ripple.directive'
       <div class="name">{{ name() }}</div>
       <div class="artist">{{ artist() }}</div>
     </div>
-    <button class="action" type="button" (click)="action.emit()" [attr.aria-label]="actionLabel()"><ion-icon [name]="icon()"></ion-icon></button>
+    @if (icon()) {
+      <button class="action" type="button" (click)="action.emit($event)" [attr.aria-label]="actionLabel()"><ion-icon [name]="icon()"></ion-icon></button>
+    }
   `,
   styles: `
-    :host { display: flex; align-items: center; padding: 6px 4px 6px 16px; margin: 0 8px; border-radius: 8px; cursor: pointer; }
+    :host { display: flex; align-items: center; min-height: 60px; box-sizing: border-box; padding: 6px 4px 6px 16px; margin: 0 8px; border-radius: 8px; cursor: pointer; }
     :host(.playing) { background: var(--korvo-highlight); }
     :host(.playing) .name { color: var(--ion-color-primary); }
     .texts { flex: 1; min-width: 0; }
@@ -36,5 +39,5 @@ export class TrackRowComponent {
   readonly icon = input('add-circle-outline');
   readonly actionLabel = input('Add to playlist');
   readonly pick = output<void>();
-  readonly action = output<void>();
+  readonly action = output<Event>();
 }

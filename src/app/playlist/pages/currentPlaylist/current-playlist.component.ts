@@ -1,0 +1,132 @@
+import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { LoaderComponent } from '../../../loader/loader.component';
+import { DatabaseService } from '../../../login/services/database.service';
+import type { PlaylistTrack } from '../../../models/records';
+import { BackButtonService } from '../../../platform/back-button';
+import { MiniPlayerComponent } from '../../../player/pages/components/miniplayer/mini-player.component';
+import { AudioExtractorService } from '../../../player/services/audio-extractor.service';
+import { AudioPlayerService } from '../../../player/services/audio-player.service';
+import { TrackRowComponent } from '../../../search/pages/components/track-row/track-row.component';
+import { PlaylistService } from '../../services/playlist.service';
+
+/**
+ * The now-playing list, above the full player: the play queue's own list, the playing
+ * entry marked, a jump to any entry, and five more recommended tracks at a time.
+ */
+@Component({
+  selector: 'app-current-playlist',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, TranslatePipe, LoaderComponent, MiniPlayerComponent, TrackRowComponent],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button class="close" (click)="close()" aria-label="Close"><ion-icon slot="icon-only" name="chevron-down"></ion-icon></ion-button>
+        </ion-buttons>
+        <ion-title>{{ 'PLAYLIST.CURRENT_PLAYLIST.NOW_PLAYLIST' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (entries().length > 0) {
+        @for (entry of entries(); track $index) {
+          <app-track-row [name]="entry.name" [artist]="entry.artist" [playing]="isPlayingRow($index)" icon="" (pick)="startAlbumTrack(entry, $index)" />
+        }
+      }
+      @if (showMore()) {
+        <button class="load-more" type="button" (click)="addRecommendedTracks()"><ion-icon name="arrow-down"></ion-icon><span>{{ 'PLAYLIST.CURRENT_PLAYLIST.LOAD_MORE' | translate }}</span></button>
+      }
+      @if (loading()) {
+        <app-loader />
+      }
+    </ion-content>
+    <ion-footer class="ion-no-border"><app-mini-player [isOnlyButtons]="true" /></ion-footer>
+  `,
+  styles: `
+    .load-more { display: flex; flex-direction: column; align-items: center; gap: 2px; margin: 8px auto 16px; background: none; border: 0; color: var(--korvo-muted); font-size: 12px; font-weight: 700; letter-spacing: 1px; cursor: pointer; padding: 8px 16px; }
+    .load-more ion-icon { font-size: 20px; }
+  `,
+})
+export class CurrentPlaylistComponent implements OnInit, OnDestroy {
+  private readonly queue = inject(PlaylistService);
+  private readonly controller = inject(AudioExtractorService);
+  private readonly engine = inject(AudioPlayerService);
+  private readonly database = inject(DatabaseService);
+  private readonly translate = inject(TranslateService);
+  private readonly modals = inject(ModalController);
+  private readonly backButton = inject(BackButtonService);
+
+  /** The queue's own list object (not a copy): entries added to the queue show here too. */
+  currentPlaylist: PlaylistTrack[] = this.queue.getCurrentPlaylist() ?? [];
+  readonly loading = signal(false);
+  /** Bumped on every status and position report, so that the rows and the highlight are read again. */
+  private readonly tick = signal(0);
+  private subs: Subscription[] = [];
+  private stopBack: (() => void) | undefined;
+
+  ngOnInit(): void {
+    this.queue.setCurrentPlaylistIsOpen(true);
+    this.subs = [
+      this.engine.statusUpdate.subscribe((s) => {
+        if (s === 2) this.loading.set(false);
+        this.tick.update((n) => n + 1);
+      }),
+      this.engine.timeUpdate.subscribe(() => this.tick.update((n) => n + 1)),
+    ];
+    this.stopBack = this.backButton.listen(() => this.close());
+  }
+
+  ngOnDestroy(): void {
+    this.subs.forEach((s) => s.unsubscribe());
+    this.stopBack?.();
+    this.queue.setCurrentPlaylistIsOpen(false);
+  }
+
+  entries(): PlaylistTrack[] {
+    this.tick();
+    return [...this.currentPlaylist];
+  }
+
+  showMore(): boolean {
+    this.tick();
+    return this.getShowLoadTracksButton();
+  }
+
+  getShowLoadTracksButton(): boolean {
+    return this.queue.getShowLoadTracksButton();
+  }
+
+  /** The queue's entry, while the list shown is still the queue's. */
+  isPlayingRow(index: number): boolean {
+    this.tick();
+    return this.currentPlaylist === this.queue.getCurrentPlaylist() && index === this.queue.getPosition();
+  }
+
+  async startAlbumTrack(track: PlaylistTrack, position: number): Promise<void> {
+    if (position === this.queue.getPosition()) return;
+    this.loading.set(true);
+    const direct = this.engine.getEstado() !== 2 && this.engine.getEstado() !== 3;
+    try {
+      await this.controller.startFromList({ position, start: () => this.controller.startAlbumTrackYT(track) });
+      if (direct) this.loading.set(false);
+    } catch {
+      this.loading.set(false);
+      this.database.showToast('top', this.translate.instant('COMMON.ERRORS.GETTING_TRACK'));
+    }
+  }
+
+  /** Five more of the recommended tracks; nothing while offline (the notice is already up). */
+  addRecommendedTracks(): void {
+    if (!this.database.checkNetworkConnection()) return;
+    this.queue.addRecommendedTracks(5);
+    this.currentPlaylist = this.queue.getCurrentPlaylist();
+    this.queue.setTemporalPlaylist(this.currentPlaylist, this.queue.getPosition(), this.queue.getShowLoadTracksButton());
+    this.tick.update((n) => n + 1);
+  }
+
+  close(): void {
+    this.queue.setCurrentPlaylistIsOpen(false);
+    void this.modals.dismiss(undefined, undefined, 'current-playlist');
+  }
+}

@@ -1,0 +1,150 @@
+import { Component, inject, Input, OnDestroy, OnInit, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, PopoverController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { LoaderComponent } from '../../../loader/loader.component';
+import { DatabaseService } from '../../../login/services/database.service';
+import type { Playlist, PlaylistTrack } from '../../../models/records';
+import { BackButtonService } from '../../../platform/back-button';
+import { MiniPlayerComponent } from '../../../player/pages/components/miniplayer/mini-player.component';
+import { AudioExtractorService } from '../../../player/services/audio-extractor.service';
+import { AudioPlayerService } from '../../../player/services/audio-player.service';
+import { TrackRowComponent } from '../../../search/pages/components/track-row/track-row.component';
+import { PlaylistService } from '../../services/playlist.service';
+
+/** A saved playlist's tracks: play from any of them, remove one, or edit the playlist. */
+@Component({
+  selector: 'app-details-playlist',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, LoaderComponent, MiniPlayerComponent, TrackRowComponent],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button class="back" (click)="close()" aria-label="Back"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+        </ion-buttons>
+        <ion-title>{{ view().name }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="edit" (click)="editPlaylist()" aria-label="Edit"><ion-icon slot="icon-only" name="create-outline"></ion-icon></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @for (track of view().tracks; track $index) {
+        <app-track-row
+          [name]="track.name"
+          [artist]="track.artist"
+          [playing]="isPlayingRow($index)"
+          icon="ellipsis-vertical"
+          actionLabel="Options"
+          (pick)="startAlbumTrack(track, $index)"
+          (action)="trackOptions($event, track, $index)"
+        />
+      }
+      @if (loading()) {
+        <app-loader />
+      }
+    </ion-content>
+    <ion-footer class="ion-no-border"><app-mini-player [isOnlyButtons]="true" /></ion-footer>
+  `,
+})
+export class DetailsPlaylistComponent implements OnInit, OnDestroy {
+  private readonly queue = inject(PlaylistService);
+  private readonly controller = inject(AudioExtractorService);
+  private readonly engine = inject(AudioPlayerService);
+  private readonly database = inject(DatabaseService);
+  private readonly translate = inject(TranslateService);
+  private readonly modals = inject(ModalController);
+  private readonly popovers = inject(PopoverController);
+  private readonly backButton = inject(BackButtonService);
+
+  @Input() playlist!: Playlist;
+  @Input() playlistPosition = 0;
+  readonly loading = signal(false);
+  /** Bumped whenever the record or the playback changes, so that the screen is read again. */
+  private readonly tick = signal(0);
+  private sub: Subscription | undefined;
+  private stopBack: (() => void) | undefined;
+
+  ngOnInit(): void {
+    this.sub = this.engine.statusUpdate.subscribe((s) => {
+      if (s === 2) this.loading.set(false);
+      this.tick.update((n) => n + 1);
+    });
+    this.stopBack = this.backButton.listen(() => {
+      if (!this.queue.getEditPlaylistIsOpen()) this.close();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.sub?.unsubscribe();
+    this.stopBack?.();
+  }
+
+  view(): { name: string; tracks: PlaylistTrack[] } {
+    this.tick();
+    return { name: this.playlist.name, tracks: [...(this.playlist.tracks ?? [])] };
+  }
+
+  /** The queue's entry, while the queue plays this very track list. */
+  isPlayingRow(index: number): boolean {
+    this.tick();
+    return this.inPlay() && index === this.queue.getPosition();
+  }
+
+  private inPlay(): boolean {
+    return !!this.playlist.tracks && this.queue.getCurrentPlaylist() === this.playlist.tracks;
+  }
+
+  async startAlbumTrack(track: PlaylistTrack, position: number): Promise<void> {
+    if (position === this.queue.getPosition() && this.inPlay()) return;
+    this.loading.set(true);
+    const direct = this.engine.getEstado() !== 2 && this.engine.getEstado() !== 3;
+    try {
+      await this.controller.startFromList({
+        list: this.playlist.tracks ?? [],
+        position,
+        playlistName: this.playlist.name,
+        start: () => this.controller.startTrack(track),
+        playsItself: true,
+      });
+      if (direct) this.loading.set(false);
+    } catch {
+      this.loading.set(false);
+      this.database.showToast('top', this.translate.instant('PLAYLIST.DETAILS_PLAYLIST.MESSAGES.ERROR_GETTING_SONG'));
+    }
+    this.tick.update((n) => n + 1);
+  }
+
+  async trackOptions(event: Event | void, track: PlaylistTrack, position: number): Promise<void> {
+    const { PopoverPlaylistComponent } = await import('../popoverPlaylist/popover-playlist.component');
+    const popover = await this.popovers.create({
+      component: PopoverPlaylistComponent,
+      componentProps: { element: track, position, type: 1, playlistPosition: this.playlistPosition },
+      event: event ?? undefined,
+    });
+    await popover.present();
+    const { data } = await popover.onDidDismiss<Playlist>();
+    if (data) {
+      this.database.showToast('top', this.translate.instant('PLAYLIST.DETAILS_PLAYLIST.MESSAGES.TRACK_DELETED'));
+      this.playlist = data;
+      this.tick.update((n) => n + 1);
+    }
+  }
+
+  async editPlaylist(): Promise<void> {
+    const { EditPlaylistComponent } = await import('../editPlaylist/edit-playlist.component');
+    const modal = await this.modals.create({
+      component: EditPlaylistComponent,
+      componentProps: { playlist: this.playlist, playlistPosition: this.playlistPosition },
+      id: 'edit-playlist',
+      backdropDismiss: false,
+    });
+    await modal.present();
+    await modal.onWillDismiss();
+    this.tick.update((n) => n + 1);
+  }
+
+  close(): void {
+    void this.modals.dismiss(undefined, undefined, 'details-playlist');
+  }
+}

@@ -1,0 +1,62 @@
+import { Component, inject, Input } from '@angular/core';
+import { AlertController, IonItem, IonLabel, IonList, PopoverController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Playlist, PlaylistTrack } from '../../../models/records';
+import { TabsService } from '../../../services/tabs.service';
+import { PlaylistService } from '../../services/playlist.service';
+
+/** The small menu of a playlist (type 0: add music, delete) or of a saved track (type 1: delete). */
+@Component({
+  selector: 'app-popover-playlist',
+  imports: [IonList, IonItem, IonLabel, TranslatePipe],
+  template: `
+    <ion-list lines="none">
+      @if (type === 0) {
+        <ion-item button class="add-music" (click)="goToSearch()"><ion-label>{{ 'PLAYLIST.POPOVER_PLAYLIST.ADD' | translate }}</ion-label></ion-item>
+      }
+      <ion-item button class="delete" (click)="deleteElement()"><ion-label>{{ 'COMMON.DELETE' | translate }}</ion-label></ion-item>
+    </ion-list>
+  `,
+})
+export class PopoverPlaylistComponent {
+  private readonly popovers = inject(PopoverController);
+  private readonly alerts = inject(AlertController);
+  private readonly tabs = inject(TabsService);
+  private readonly playlists = inject(PlaylistService);
+
+  @Input() element!: Playlist | PlaylistTrack;
+  @Input() position = 0;
+  @Input() type: 0 | 1 = 0;
+  @Input() playlistPosition = 0;
+
+  async goToSearch(): Promise<void> {
+    await this.popovers.dismiss();
+    this.tabs.goToSearchTab();
+  }
+
+  /** Asks "Delete <name>?"; "Yes" deletes, and the menu closes once the deletion is done. */
+  async deleteElement(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: `Delete ${this.element.name}?`,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.delete() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async delete(): Promise<void> {
+    try {
+      if (this.type === 0) {
+        await this.playlists.deletePlaylist(this.position);
+        await this.popovers.dismiss();
+      } else {
+        const changed = await this.playlists.deleteTrackFromPlaylist(this.playlistPosition, this.position);
+        await this.popovers.dismiss(changed);
+      }
+    } catch {
+      // The menu stays open.
+    }
+  }
+}
