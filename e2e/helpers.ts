@@ -22,6 +22,8 @@ export interface Session {
   server: DevServer;
   base: string;
   browser: Browser;
+  /** Stops the dev server and starts it again on the same port and data directory. */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,16 +40,22 @@ export async function startSession(env: Record<string, string> = {}): Promise<Se
     executablePath: chromiumPath(),
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   });
-  return {
+  const session: Session = {
     server,
     base,
     browser,
+    async restartServer() {
+      await session.server.app.close();
+      session.server = await buildServer(settings);
+      await session.server.app.listen({ port: Number(new URL(base).port), host: '127.0.0.1' });
+    },
     async close() {
       await browser.close();
-      await server.app.close();
+      await session.server.app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return session;
 }
 
 /** A phone-sized page of a new browser context (a new phone). */
@@ -124,3 +132,14 @@ export async function record(page: Page) {
   });
   return { resolver, statuses: () => page.evaluate(() => (window as any).statuses as number[]) };
 }
+
+/** Types a search into the search tab and presses Enter. */
+export async function searchFor(page: Page, text: string): Promise<void> {
+  await page.locator('ion-tab-button[data-tab=search]').click();
+  const field = page.locator('app-search ion-searchbar input');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+/** The toasts on screen now. */
+export const toasts = (page: Page) => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message));

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoEntry, phone, record, signInByScreens, startQueue, startSession, type Session } from './helpers.js';
+import { demoEntry, phone, record, searchFor, signInByScreens, startQueue, startSession, type Session } from './helpers.js';
 
 let s: Session;
 beforeAll(async () => {
@@ -9,13 +9,6 @@ beforeAll(async () => {
 afterAll(() => s?.close());
 
 const debug = <T>(page: Page, f: string): Promise<T> => page.evaluate(f) as Promise<T>;
-
-async function searchFor(page: Page, text: string): Promise<void> {
-  await page.locator('ion-tab-button[data-tab=search]').click();
-  const field = page.locator('app-search ion-searchbar input');
-  await field.fill(text);
-  await field.press('Enter');
-}
 
 describe('the search tab', () => {
   it('the road of one action: search a name and tap the third track while another track plays', async () => {

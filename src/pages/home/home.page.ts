@@ -18,6 +18,7 @@ import type { LastSearch } from '../../app/search/services/search-database.servi
 import { SearchTabStore } from '../../app/store/search-tab/search-tab.store';
 import { TabsService } from '../../app/services/tabs.service';
 import { SpotifyService } from '../../app/spotify/services/spotify.service';
+import { screens } from '../../app/screens';
 
 /** The home tab: the newest releases in a grid, and an album's tracks in place of the grid. */
 @Component({
@@ -154,7 +155,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter {
 
   async openPlaylistListTrack(track: CatalogTrack, index: number): Promise<void> {
     await this.controller.saveTrackYT(this.albumTracksList(), true);
-    const { ChoosePlaylistComponent } = await import('../../app/playlist/pages/choosePlaylist/choose-playlist.component');
+    const { ChoosePlaylistComponent } = await screens.choosePlaylist();
     const modal = await this.modals.create({ component: ChoosePlaylistComponent, componentProps: { track, position: index }, id: 'choose-playlist', backdropDismiss: false });
     await modal.present();
   }

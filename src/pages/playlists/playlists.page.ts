@@ -9,6 +9,7 @@ import { BackButtonService } from '../../app/platform/back-button';
 import { MiniPlayerComponent } from '../../app/player/pages/components/miniplayer/mini-player.component';
 import { PlaylistService } from '../../app/playlist/services/playlist.service';
 import { TabsService } from '../../app/services/tabs.service';
+import { screens } from '../../app/screens';
 
 /** The playlists tab: the user's library of saved playlists. */
 @Component({
@@ -80,7 +81,7 @@ export class PlaylistsPage implements OnInit, OnDestroy {
   }
 
   async createPlaylist(): Promise<void> {
-    const { CreatePlaylistComponent } = await import('../../app/playlist/pages/createPlaylist/create-playlist.component');
+    const { CreatePlaylistComponent } = await screens.createPlaylist();
     const modal = await this.modals.create({ component: CreatePlaylistComponent, id: 'create-playlist', backdropDismiss: false, cssClass: 'dialog-modal' });
     await modal.present();
     await modal.onDidDismiss();
@@ -99,7 +100,7 @@ export class PlaylistsPage implements OnInit, OnDestroy {
       this.toast('PLAYLIST.MESSAGES.FIRST_ADDED');
       return;
     }
-    const { DetailsPlaylistComponent } = await import('../../app/playlist/pages/detailsPlaylist/details-playlist.component');
+    const { DetailsPlaylistComponent } = await screens.detailsPlaylist();
     const modal = await this.modals.create({
       component: DetailsPlaylistComponent,
       componentProps: { playlist, playlistPosition: position },
@@ -110,7 +111,7 @@ export class PlaylistsPage implements OnInit, OnDestroy {
   }
 
   async openPlaylistOptions(event: Event, playlist: Playlist, position: number): Promise<void> {
-    const { PopoverPlaylistComponent } = await import('../../app/playlist/pages/popoverPlaylist/popover-playlist.component');
+    const { PopoverPlaylistComponent } = await screens.popoverPlaylist();
     const popover = await this.popovers.create({ component: PopoverPlaylistComponent, componentProps: { element: playlist, position, type: 0 }, event });
     await popover.present();
     await popover.onDidDismiss();

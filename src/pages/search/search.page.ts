@@ -21,6 +21,7 @@ import { SearchDataBaseService, type LastSearch } from '../../app/search/service
 import { TabsService } from '../../app/services/tabs.service';
 import { SpotifyService } from '../../app/spotify/services/spotify.service';
 import { SearchTabStore } from '../../app/store/search-tab/search-tab.store';
+import { screens } from '../../app/screens';
 
 defineSearchbar();
 
@@ -280,7 +281,7 @@ export class SearchPage implements OnInit, OnDestroy {
   }
 
   async openPlaylistListTrack(track: CatalogTrack, position: number): Promise<void> {
-    const { ChoosePlaylistComponent } = await import('../../app/playlist/pages/choosePlaylist/choose-playlist.component');
+    const { ChoosePlaylistComponent } = await screens.choosePlaylist();
     const modal = await this.modals.create({ component: ChoosePlaylistComponent, componentProps: { track, position }, id: 'choose-playlist', backdropDismiss: false });
     await modal.present();
   }

@@ -11,6 +11,7 @@ import { AudioExtractorService } from '../../../player/services/audio-extractor.
 import { AudioPlayerService } from '../../../player/services/audio-player.service';
 import { TrackRowComponent } from '../../../search/pages/components/track-row/track-row.component';
 import { PlaylistService } from '../../services/playlist.service';
+import { screens } from '../../../screens';
 
 /** A saved playlist's tracks: play from any of them, remove one, or edit the playlist. */
 @Component({
@@ -116,7 +117,7 @@ export class DetailsPlaylistComponent implements OnInit, OnDestroy {
   }
 
   async trackOptions(event: Event | void, track: PlaylistTrack, position: number): Promise<void> {
-    const { PopoverPlaylistComponent } = await import('../popoverPlaylist/popover-playlist.component');
+    const { PopoverPlaylistComponent } = await screens.popoverPlaylist();
     const popover = await this.popovers.create({
       component: PopoverPlaylistComponent,
       componentProps: { element: track, position, type: 1, playlistPosition: this.playlistPosition },
@@ -132,7 +133,7 @@ export class DetailsPlaylistComponent implements OnInit, OnDestroy {
   }
 
   async editPlaylist(): Promise<void> {
-    const { EditPlaylistComponent } = await import('../editPlaylist/edit-playlist.component');
+    const { EditPlaylistComponent } = await screens.editPlaylist();
     const modal = await this.modals.create({
       component: EditPlaylistComponent,
       componentProps: { playlist: this.playlist, playlistPosition: this.playlistPosition },

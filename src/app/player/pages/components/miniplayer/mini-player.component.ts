@@ -4,6 +4,7 @@ import type { Subscription } from 'rxjs';
 import type { PlaylistTrack } from '../../../../models/records';
 import { AudioExtractorService } from '../../../services/audio-extractor.service';
 import { AudioPlayerService } from '../../../services/audio-player.service';
+import { screens } from '../../../../screens';
 
 /** The bar at the foot of a screen: the current track with its progress, or just the three controls. */
 @Component({
@@ -80,7 +81,7 @@ export class MiniPlayerComponent implements OnInit, OnDestroy {
   }
 
   async openPlayer(): Promise<void> {
-    const { PlayerTabPage } = await import('../../../../../pages/playerTab/player-tab.page');
+    const { PlayerTabPage } = await screens.player();
     const modal = await this.modals.create({ component: PlayerTabPage, id: 'player', backdropDismiss: false, cssClass: 'player-modal' });
     await modal.present();
   }

@@ -11,6 +11,7 @@ import { PlaylistService } from '../../../../playlist/services/playlist.service'
 import { AudioExtractorService } from '../../../services/audio-extractor.service';
 import { AudioPlayerService } from '../../../services/audio-player.service';
 import { formatTime } from '../time';
+import { screens } from '../../../../screens';
 
 register();
 
@@ -153,7 +154,7 @@ export class PlayerComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async addToPlaylist(): Promise<void> {
-    const { ChoosePlaylistComponent } = await import('../../../../playlist/pages/choosePlaylist/choose-playlist.component');
+    const { ChoosePlaylistComponent } = await screens.choosePlaylist();
     const modal = await this.modals.create({
       component: ChoosePlaylistComponent,
       componentProps: { track: this.track(), position: -1 },
@@ -165,7 +166,7 @@ export class PlayerComponent implements OnInit, AfterViewInit, OnDestroy {
 
   /** The now-playing list, above the player. */
   async openCurrPlaylist(): Promise<void> {
-    const { CurrentPlaylistComponent } = await import('../../../../playlist/pages/currentPlaylist/current-playlist.component');
+    const { CurrentPlaylistComponent } = await screens.currentPlaylist();
     const modal = await this.modals.create({ component: CurrentPlaylistComponent, id: 'current-playlist', backdropDismiss: false });
     await modal.present();
   }
