@@ -9,6 +9,7 @@ import { BackButtonService } from '../../../platform/back-button';
 import { MiniPlayerComponent } from '../../../player/pages/components/miniplayer/mini-player.component';
 import { AudioExtractorService } from '../../../player/services/audio-extractor.service';
 import { AudioPlayerService } from '../../../player/services/audio-player.service';
+import { progressiveRows } from '../../../services/progressive-rows';
 import { TrackRowComponent } from '../../../search/pages/components/track-row/track-row.component';
 import { PlaylistService } from '../../services/playlist.service';
 
@@ -62,6 +63,7 @@ export class CurrentPlaylistComponent implements OnInit, OnDestroy {
   readonly loading = signal(false);
   /** Bumped on every status and position report, so that the rows and the highlight are read again. */
   private readonly tick = signal(0);
+  private readonly shown = progressiveRows(() => this.currentPlaylist.length);
   private subs: Subscription[] = [];
   private stopBack: (() => void) | undefined;
 
@@ -85,7 +87,7 @@ export class CurrentPlaylistComponent implements OnInit, OnDestroy {
 
   entries(): PlaylistTrack[] {
     this.tick();
-    return [...this.currentPlaylist];
+    return this.currentPlaylist.slice(0, this.shown());
   }
 
   showMore(): boolean {

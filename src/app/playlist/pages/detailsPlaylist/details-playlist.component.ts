@@ -9,6 +9,7 @@ import { BackButtonService } from '../../../platform/back-button';
 import { MiniPlayerComponent } from '../../../player/pages/components/miniplayer/mini-player.component';
 import { AudioExtractorService } from '../../../player/services/audio-extractor.service';
 import { AudioPlayerService } from '../../../player/services/audio-player.service';
+import { progressiveRows } from '../../../services/progressive-rows';
 import { TrackRowComponent } from '../../../search/pages/components/track-row/track-row.component';
 import { PlaylistService } from '../../services/playlist.service';
 import { screens } from '../../../screens';
@@ -63,6 +64,7 @@ export class DetailsPlaylistComponent implements OnInit, OnDestroy {
   readonly loading = signal(false);
   /** Bumped whenever the record or the playback changes, so that the screen is read again. */
   private readonly tick = signal(0);
+  private readonly shown = progressiveRows(() => this.playlist?.tracks?.length ?? 0);
   private sub: Subscription | undefined;
   private stopBack: (() => void) | undefined;
 
@@ -83,7 +85,7 @@ export class DetailsPlaylistComponent implements OnInit, OnDestroy {
 
   view(): { name: string; tracks: PlaylistTrack[] } {
     this.tick();
-    return { name: this.playlist.name, tracks: [...(this.playlist.tracks ?? [])] };
+    return { name: this.playlist.name, tracks: (this.playlist.tracks ?? []).slice(0, this.shown()) };
   }
 
   /** The queue's entry, while the queue plays this very track list. */

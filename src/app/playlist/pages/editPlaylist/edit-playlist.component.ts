@@ -51,7 +51,7 @@ defineReorderGroup();
   `,
   styles: `
     ion-input.name { --background: var(--korvo-card); --padding-start: 12px; border-radius: 8px; font-weight: 700; }
-    .row { display: flex; align-items: center; gap: 8px; padding: 8px 12px; background: var(--korvo-bg); }
+    .row { display: flex; align-items: center; gap: 8px; padding: 8px 12px; background: var(--korvo-bg); content-visibility: auto; contain-intrinsic-size: auto 58px; }
     .trash { background: none; border: 0; color: var(--korvo-muted); font-size: 22px; padding: 6px; display: flex; cursor: pointer; }
     .texts { flex: 1; min-width: 0; }
     .track-name { font-size: 15px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
