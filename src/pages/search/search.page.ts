@@ -16,6 +16,7 @@ import { AudioPlayerService } from '../../app/player/services/audio-player.servi
 import { PlaylistService } from '../../app/playlist/services/playlist.service';
 import { ArtistCardComponent } from '../../app/search/pages/components/artistcard/artist-card.component';
 import { RecentSearchesComponent } from '../../app/search/pages/components/recent-searches/recent-searches.component';
+import { LoadMoreComponent } from '../../app/search/pages/components/track-row/load-more.component';
 import { TrackRowComponent } from '../../app/search/pages/components/track-row/track-row.component';
 import { SearchDataBaseService, type LastSearch } from '../../app/search/services/search-database.service';
 import { TabsService } from '../../app/services/tabs.service';
@@ -38,7 +39,7 @@ const PAGE = 5;
 @Component({
   selector: 'app-search',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, LoaderComponent, ArtistCardComponent, RecentSearchesComponent, TrackRowComponent],
+  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, LoaderComponent, ArtistCardComponent, RecentSearchesComponent, TrackRowComponent, LoadMoreComponent],
   templateUrl: './search.page.html',
   styleUrl: './search.page.css',
 })

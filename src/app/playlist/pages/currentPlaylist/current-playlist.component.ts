@@ -10,6 +10,7 @@ import { MiniPlayerComponent } from '../../../player/pages/components/miniplayer
 import { AudioExtractorService } from '../../../player/services/audio-extractor.service';
 import { AudioPlayerService } from '../../../player/services/audio-player.service';
 import { progressiveRows } from '../../../services/progressive-rows';
+import { LoadMoreComponent } from '../../../search/pages/components/track-row/load-more.component';
 import { TrackRowComponent } from '../../../search/pages/components/track-row/track-row.component';
 import { PlaylistService } from '../../services/playlist.service';
 
@@ -19,7 +20,7 @@ import { PlaylistService } from '../../services/playlist.service';
  */
 @Component({
   selector: 'app-current-playlist',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, TranslatePipe, LoaderComponent, MiniPlayerComponent, TrackRowComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, TranslatePipe, LoaderComponent, MiniPlayerComponent, TrackRowComponent, LoadMoreComponent],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -36,17 +37,13 @@ import { PlaylistService } from '../../services/playlist.service';
         }
       }
       @if (showMore()) {
-        <button class="load-more" type="button" (click)="addRecommendedTracks()"><ion-icon name="arrow-down"></ion-icon><span>{{ 'PLAYLIST.CURRENT_PLAYLIST.LOAD_MORE' | translate }}</span></button>
+        <app-load-more [label]="'PLAYLIST.CURRENT_PLAYLIST.LOAD_MORE' | translate" (more)="addRecommendedTracks()" />
       }
       @if (loading()) {
         <app-loader />
       }
     </ion-content>
     <ion-footer class="ion-no-border"><app-mini-player [isOnlyButtons]="true" /></ion-footer>
-  `,
-  styles: `
-    .load-more { display: flex; flex-direction: column; align-items: center; gap: 2px; margin: 8px auto 16px; background: none; border: 0; color: var(--korvo-muted); font-size: 12px; font-weight: 700; letter-spacing: 1px; cursor: pointer; padding: 8px 16px; }
-    .load-more ion-icon { font-size: 20px; }
   `,
 })
 export class CurrentPlaylistComponent implements OnInit, OnDestroy {
