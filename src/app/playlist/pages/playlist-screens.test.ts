@@ -30,6 +30,8 @@ let writeFails: boolean;
 let alertButtons: { text: string; role?: string; handler?: () => unknown }[];
 let alertHeader: string;
 let dismissed: { id?: string; data?: unknown }[];
+let topPopover: { dismiss: () => Promise<unknown> } | undefined;
+let tabIndex: number;
 
 beforeEach(() => {
   log = [];
@@ -38,6 +40,8 @@ beforeEach(() => {
   readFails = false;
   writeFails = false;
   dismissed = [];
+  topPopover = undefined;
+  tabIndex = 2;
   user = { uid: 'u', playlists: [{ name: 'Road', tracks: entries('r', 5) }, { name: 'Empty', tracks: null }] } as unknown as User;
   TestBed.configureTestingModule({
     providers: [
@@ -82,7 +86,7 @@ beforeEach(() => {
           startAlbumTrackYT: async (t: PlaylistTrack) => void log.push(`start ${t.name}`),
         },
       },
-      { provide: TabsService, useValue: { getCurrentTab: () => ({ index: 2 }), goToSearchTab: () => log.push('search tab') } },
+      { provide: TabsService, useValue: { getCurrentTab: () => ({ index: tabIndex }), goToSearchTab: () => log.push('search tab') } },
       {
         provide: ModalController,
         useValue: {
@@ -99,7 +103,7 @@ beforeEach(() => {
         useValue: {
           create: async () => ({ present: async () => log.push('present popover'), onDidDismiss: async () => ({}) }),
           dismiss: async (data?: unknown) => dismissed.push({ id: 'popover', data }),
-          getTop: async () => undefined,
+          getTop: async () => topPopover,
         },
       },
       {
@@ -251,6 +255,19 @@ describe('library', () => {
     await library.openPlaylistDetails(position);
     expect(log).toContain(toast);
     expect(log.some((l) => l.startsWith('present'))).toBe(false);
+  });
+
+  it.each([
+    ['on the playlist tab closes the open menu', 2, ['dismiss menu']],
+    ['on another tab does nothing', 0, []],
+  ])('its back action %s', async (_name, tab, expected) => {
+    const library = make(PlaylistsPage);
+    await settle();
+    log = [];
+    tabIndex = tab;
+    topPopover = { dismiss: async () => log.push('dismiss menu') };
+    await library.backAction();
+    expect(log).toEqual(expected);
   });
 
   it('keeps its list when the record has none', async () => {
