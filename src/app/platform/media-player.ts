@@ -20,6 +20,11 @@ export interface MediaObject {
 
 export interface MediaPlayerPort {
   create(url: string, onStatus: (status: MediaStatus) => void, onError: (code: number) => void): MediaObject;
+  /**
+   * The address that is about to be played: the player may start loading it now, so that
+   * the media object created for it next starts sooner. Nothing is played or reported.
+   */
+  prepare?(url: string): void;
 }
 
 export const MEDIA_PLAYER = new InjectionToken<MediaPlayerPort>('MediaPlayerPort');
@@ -32,8 +37,41 @@ export const MEDIA_PLAYER = new InjectionToken<MediaPlayerPort>('MediaPlayerPort
  * supported).
  */
 export class AudioElementPlayer implements MediaPlayerPort {
-  create(url: string, onStatus: (s: MediaStatus) => void, onError: (code: number) => void): MediaObject {
+  /** An element already loading the address that is about to be played. */
+  private warm: { url: string; audio: HTMLAudioElement } | null = null;
+
+  prepare(url: string): void {
+    if (!url || this.warm?.url === url) return;
+    this.dropWarm();
     const audio = new Audio();
+    audio.preload = 'auto';
+    audio.src = url;
+    this.warm = { url, audio };
+  }
+
+  private dropWarm(): void {
+    if (!this.warm) return;
+    this.warm.audio.removeAttribute('src');
+    this.warm.audio.load();
+    this.warm = null;
+  }
+
+  /** The prepared element for this address, unless its load has already failed (its error would go unreported). */
+  private takeWarm(url: string): HTMLAudioElement | null {
+    const warm = this.warm;
+    if (!warm || warm.url !== url) return null;
+    this.warm = null;
+    if (warm.audio.error) {
+      warm.audio.removeAttribute('src');
+      warm.audio.load();
+      return null;
+    }
+    return warm.audio;
+  }
+
+  create(url: string, onStatus: (s: MediaStatus) => void, onError: (code: number) => void): MediaObject {
+    const prepared = url ? this.takeWarm(url) : null;
+    const audio = prepared ?? new Audio();
     audio.preload = 'auto';
     let live = true;
     let last: MediaStatus = 0;
@@ -65,7 +103,7 @@ export class AudioElementPlayer implements MediaPlayerPort {
     });
     on('ended', () => report(4));
     on('error', () => onError(audio.error?.code ?? 0));
-    if (url) audio.src = url;
+    if (url && !prepared) audio.src = url;
 
     return {
       play() {

@@ -102,6 +102,8 @@ export class AudioExtractorService implements OnDestroy {
     if (!answer || typeof answer.url !== 'string' || !answer.url) throw undefined;
     const url = answer.url;
     this.currentUrl = url;
+    // The stream starts loading while its probe runs; a refused address is never played.
+    this.engine.prepare(url);
     const next = Number(answer.intento) + 1;
     const max = Number(answer.maxIntentos);
 

@@ -67,6 +67,11 @@ export class AudioPlayerService implements OnDestroy {
     void this.background.stopForegroundService().catch(() => undefined);
   }
 
+  /** The address about to be played: the platform may start loading it (a start's probe runs meanwhile). */
+  prepare(url: string): void {
+    this.player.prepare?.(url);
+  }
+
   /** Replaces the media object by one for `url` and starts it. Always completes normally. */
   async playAudio(url: string): Promise<void> {
     try {
