@@ -24,6 +24,18 @@ function initial(dir: string) {
   for (const m of html.matchAll(/<script[^>]+src="([^"]+)"/g)) files.add(m[1]);
   for (const m of html.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="([^"]+)"/g)) files.add(m[1]);
   for (const m of html.matchAll(/<link[^>]+href="([^"]+)"[^>]+rel="(?:modulepreload|stylesheet)"/g)) files.add(m[1]);
+  // The builder hints only the first few chunks: follow the static imports of every script
+  // (not the dynamic ones, which load later) to find all that the first screen needs.
+  const queue = [...files].filter((f) => f.endsWith('.js'));
+  while (queue.length) {
+    const code = readFileSync(join(dir, queue.pop()!), 'utf8');
+    for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+      if (!files.has(m[1])) {
+        files.add(m[1]);
+        queue.push(m[1]);
+      }
+    }
+  }
   let raw = 0;
   let gzip = 0;
   let brotli = 0;
