@@ -95,6 +95,28 @@ try {
   await esPage.goto(s.base);
   await esPage.locator('app-landing').waitFor();
   await shoot(esPage, 'landing-es');
+  const landing = esPage.locator('app-landing');
+  await landing.getByRole('button', { name: 'Registrarme', exact: true }).click();
+  const fill = async (form: string) => {
+    await esPage.locator(`${form} ion-input input`).first().waitFor();
+    await esPage.locator(`${form} ion-input`).nth(0).locator('input').fill('lucia');
+    await esPage.locator(`${form} ion-input`).nth(1).locator('input').fill('secret123');
+    await esPage.locator(`${form} ion-button.submit`).click();
+  };
+  await fill('app-register');
+  await esPage.locator('app-register').waitFor({ state: 'detached' });
+  await landing.getByRole('button', { name: 'Ingresar', exact: true }).click();
+  await fill('app-login');
+  await landing.waitFor({ state: 'detached' });
+  await searchFor(esPage, 'los niños');
+  await esPage.locator('app-search app-track-row').first().waitFor();
+  await esPage.locator('app-search app-track-row').first().locator('.texts').click();
+  await esPage.locator('app-search app-mini-player .name').waitFor();
+  await waitToasts(esPage);
+  await shoot(esPage, 'search-es');
+  await esPage.locator('ion-tab-button[data-tab=home]').click();
+  await esPage.locator('app-home .grid app-album-card').first().waitFor();
+  await shoot(esPage, 'home-es');
   await es.close();
 } finally {
   await s.close();
