@@ -94,7 +94,6 @@ try {
   const esPage = await es.newPage();
   await esPage.goto(s.base);
   await esPage.locator('app-landing').waitFor();
-  await shoot(esPage, 'landing-es');
   const landing = esPage.locator('app-landing');
   await landing.getByRole('button', { name: 'Registrarme', exact: true }).click();
   const fill = async (form: string) => {
