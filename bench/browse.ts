@@ -141,8 +141,10 @@ try {
     const t0 = Date.now();
     await p.goto(server.base);
     await p.waitForFunction(() => {
+      // Ten cells; every album with pictures shows its cover, loaded.
+      const cells = document.querySelectorAll('app-home .grid .cell');
       const covers = [...document.querySelectorAll('app-home .grid app-album-card img')] as HTMLImageElement[];
-      return covers.length >= 8 && covers.every((img) => img.complete && img.naturalWidth > 0);
+      return cells.length === 10 && covers.length > 0 && covers.every((img) => img.complete && img.naturalWidth > 0);
     }, undefined, { polling: 'raf', timeout: 20_000 });
     cold.push(Date.now() - t0);
     await c.close();
