@@ -96,12 +96,17 @@ describe('the search tab', () => {
       expect(await search.getByText('LOAD MORE SONGS').count()).toBe(0);
       await page.screenshot({ path: 'test-results/search-album.png' });
 
-      // Back: album → artist (lists kept) → search.
+      // Back: the arrow from the album (lists kept), the system back button from the artist.
       await search.locator('ion-button.back').click();
       await search.getByText('Top 10 tracks').waitFor();
       expect(await search.locator('app-artist-card.album-row').count()).toBe(7);
-      await search.locator('ion-button.back').click();
+      await page.keyboard.press('Escape');
       await search.getByText('Tracks', { exact: true }).waitFor();
+      // In the search view, the back button does nothing and a tap on the selected tab puts the focus into the field.
+      await page.keyboard.press('Escape');
+      expect(await search.getByText('Tracks', { exact: true }).count()).toBe(1);
+      await page.locator('ion-tab-button[data-tab=search]').click();
+      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('app-search ion-searchbar'))).toBe(true);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
