@@ -114,6 +114,27 @@ describe('REST protocol', () => {
     expect(res.status).toBe(200);
     expect((await db(s, 'GET', `${uid}/playlists/19/tracks/499/name`, idToken)).body).toBe('Song 499');
   });
+
+  it('serves a large replaced node the same way whether it has been read yet or not', async () => {
+    const { uid, idToken } = await signUp(s, 'large@korvo.test');
+    const tracks = (tag: string) => Array.from({ length: 1500 }, (_, t) => ({ name: `${tag} ${t}`, artist: 'Zoë', url: null, duration: t }));
+    const node = (tag: string) => ({ uid, displayName: tag, playlists: [{ name: 'A', tracks: tracks(tag) }, { name: 'B', tracks: null }] });
+    const stored = (tag: string) => ({ uid, displayName: tag, playlists: [{ name: 'A', tracks: tracks(tag).map(({ url: _u, ...t }) => t) }, { name: 'B' }] });
+    const stream = listen(`${s.base}/db/${uid}/displayName.json?auth=${idToken}`);
+    try {
+      await stream.until(1, 4000);
+      expect((await db(s, 'PUT', uid, idToken, node('one'), '&print=silent')).status).toBe(204);
+      // Replaced again before anybody read it; then an update inside it.
+      expect((await db(s, 'PUT', uid, idToken, node('two'), '&print=silent')).status).toBe(204);
+      expect((await db(s, 'PATCH', uid, idToken, { 'playlists/1/name': 'C' })).status).toBe(200);
+      expect((await db(s, 'GET', uid, idToken)).body).toEqual({ ...stored('two'), playlists: [stored('two').playlists[0], { name: 'C' }] });
+      expect((await db(s, 'GET', uid, idToken, undefined, '&shallow=true')).body).toEqual({ uid: true, displayName: true, playlists: true });
+      const events = await stream.until(3, 4000);
+      expect(events.map((e) => e.data.data)).toEqual([null, 'one', 'two']);
+    } finally {
+      stream.close();
+    }
+  });
 });
 
 describe('access rules', () => {
