@@ -7,7 +7,7 @@
 import { chromium, type Page } from 'playwright-core';
 import { APP_DIR, chromiumPath, signInByScreens } from '../e2e/helpers.js';
 import { LOCAL_CLIENT_ID, LOCAL_CLIENT_SECRET } from '../server/src/settings.js';
-import { ms, percentile, report, spawnServer } from './lib.js';
+import { bareStartInPage, ms, percentile, report, spawnServer } from './lib.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const TERMS = ['aurora', 'nova', 'kid comet', 'blue harbor', 'static', 'mira sol', 'señor', 'émile'];
@@ -112,23 +112,7 @@ try {
   await page.evaluate(() => (window as any).korvoDebug.controller.pause());
   const bareTaps: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    bareTaps.push(
-      await page.evaluate(async (t) => {
-        const res = await fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ artist: t.artist, name: t.name, intento: 0 }) });
-        const { url } = await res.json();
-        const t0 = performance.now();
-        const a = new Audio(url);
-        await new Promise<void>((done) => {
-          a.addEventListener('playing', () => done(), { once: true });
-          void a.play();
-        });
-        const took = performance.now() - t0;
-        a.pause();
-        a.removeAttribute('src');
-        a.load();
-        return took;
-      }, names[i % names.length]),
-    );
+    bareTaps.push(await page.evaluate(bareStartInPage, { ...names[i % names.length], chain: false }));
   }
 
   // (c) cold start of the signed-in app to the ten covers visible.

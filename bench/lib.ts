@@ -14,6 +14,34 @@ export function percentile(values: number[], p: number): number {
 
 export const ms = (x: number) => `${x.toFixed(2)} ms`;
 
+/**
+ * Run in the page (`page.evaluate(bareStartInPage, …)`): the bare element on a track's
+ * stream, `new Audio(url).play()` to "playing", the address resolved first. With `chain`,
+ * the clock also runs over what every start of the app must do first: the resolver POST
+ * and the probe of the address.
+ */
+export async function bareStartInPage({ artist, name, chain }: { artist: string; name: string; chain: boolean }): Promise<number> {
+  const resolve = () =>
+    fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json', timeout: '10' }, body: JSON.stringify({ artist, name, intento: 0 }) }).then((r) => r.json());
+  let t0 = performance.now();
+  const { url } = await resolve();
+  if (chain) {
+    const abort = new AbortController();
+    await fetch(url, { headers: { timeout: '10' }, signal: abort.signal });
+    abort.abort();
+  } else t0 = performance.now();
+  const a = new Audio(url);
+  await new Promise<void>((done) => {
+    a.addEventListener('playing', () => done(), { once: true });
+    void a.play();
+  });
+  const took = performance.now() - t0;
+  a.pause();
+  a.removeAttribute('src');
+  a.load();
+  return took;
+}
+
 export async function benchServer(env: Record<string, string> = {}, options: BuildOptions = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvo-bench-'));
   const settings = loadSettings({ KORVO_DATA: dataDir, KORVO_APP_DIR: join(dataDir, 'none'), ...env });

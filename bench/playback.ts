@@ -4,7 +4,7 @@
 // to the new stream's "playing", beside a bare ended-to-playing chain of two elements.
 import { chromium } from 'playwright-core';
 import { APP_DIR, chromiumPath, demoEntry } from '../e2e/helpers.js';
-import { ms, percentile, report, spawnServer } from './lib.js';
+import { bareStartInPage, ms, percentile, report, spawnServer } from './lib.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 
@@ -53,36 +53,8 @@ try {
   for (let i = 0; i < RUNS; i++) appDirect.push(await pick(tracks[i % tracks.length], 'direct'));
   for (let i = 0; i < RUNS; i++) appStart.push(await pick(tracks[i % tracks.length], 'stop'));
   await page.evaluate(() => (window as any).korvoDebug.engine.getAudio().stop());
-  /**
-   * The bare element on the same stream: `new Audio(url).play()` to "playing". With `chain`,
-   * the clock also runs over what every start of the app must do first: the resolver POST
-   * and the probe of the address.
-   */
-  const bare = (t: ReturnType<typeof demoEntry>, chain: boolean) =>
-    page.evaluate(
-      async ({ t, chain }) => {
-        const resolve = () =>
-          fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json', timeout: '10' }, body: JSON.stringify({ artist: t.artist, name: t.name, intento: 0 }) }).then((r) => r.json());
-        let t0 = performance.now();
-        const { url } = await resolve();
-        if (chain) {
-          const abort = new AbortController();
-          await fetch(url, { headers: { timeout: '10' }, signal: abort.signal });
-          abort.abort();
-        } else t0 = performance.now();
-        const a = new Audio(url);
-        await new Promise<void>((done) => {
-          a.addEventListener('playing', () => done(), { once: true });
-          void a.play();
-        });
-        const took = performance.now() - t0;
-        a.pause();
-        a.removeAttribute('src');
-        a.load();
-        return took;
-      },
-      { t, chain },
-    );
+  // The bare element on the same stream, and the bare chain.
+  const bare = (t: ReturnType<typeof demoEntry>, chain: boolean) => page.evaluate(bareStartInPage, { artist: t.artist, name: t.name, chain });
   for (let i = 0; i < RUNS; i++) bareStart.push(await bare(tracks[i % tracks.length], false));
   for (let i = 0; i < RUNS; i++) bareChain.push(await bare(tracks[i % tracks.length], true));
   await page.evaluate(() => (window as any).korvoDebug.engine.getAudio().stop());

@@ -1,5 +1,7 @@
 import type { KeyValueStorage } from '../app/platform/storage';
 import type { NetworkPort } from '../app/platform/network';
+import type { StartRequest } from '../app/player/services/audio-extractor.service';
+import type { PlaylistService } from '../app/playlist/services/playlist.service';
 
 /** Storage in memory; `failReads` makes every read fail. */
 export class MemoryStorage implements KeyValueStorage {
@@ -72,4 +74,25 @@ export function pressHardwareBack(doc: Document = document): void {
   );
   handlers.sort((a, b) => b.priority - a.priority || b.id - a.id);
   handlers[0]?.handler();
+}
+
+/**
+ * The controller's start protocol without its media work, for screen tests: the list is
+ * handed to the queue (or, without a list, the queue's position moves) as `startFromList`
+ * does, and "direct N" or "stop path N" is noted.
+ */
+export function fakeStartFromList(queue: () => PlaylistService, estado: () => number, note: (line: string) => void) {
+  return async (r: StartRequest): Promise<void> => {
+    const q = queue();
+    const hand = (p: number) => (r.list ? q.setTemporalPlaylist(r.list, p, r.showLoadTracksButton, r.playlistName) : q.setPosition(p));
+    if (estado() !== 2 && estado() !== 3) {
+      hand(r.position);
+      note(`direct ${r.position}`);
+      await r.start();
+    } else {
+      hand(r.position - 1);
+      q.setTemporalFlag(true);
+      note(`stop path ${r.position - 1}`);
+    }
+  };
 }

@@ -13,6 +13,7 @@ import { AudioPlayerService } from '../../app/player/services/audio-player.servi
 import { PlaylistService } from '../../app/playlist/services/playlist.service';
 import { TabsService } from '../../app/services/tabs.service';
 import { SpotifyService } from '../../app/spotify/services/spotify.service';
+import { fakeStartFromList } from '../../testing/fakes';
 import { HomePage } from './home.page';
 
 let log: string[];
@@ -67,17 +68,7 @@ beforeEach(() => {
         provide: AudioExtractorService,
         useValue: {
           setTrackList: (list: CatalogTrack[], _a: boolean, al: CatalogAlbum) => list.map((t) => ({ name: t.name, artist: 'Band', url: null, duration: 1000, image: al.images![0].url, urlYoutube: null })),
-          startFromList: async (r: { list: unknown[]; position: number; start: () => Promise<void> }) => {
-            const queue = TestBed.inject(PlaylistService);
-            if (estado !== 2 && estado !== 3) {
-              queue.setTemporalPlaylist(r.list as never, r.position);
-              log.push(`direct ${r.position}`);
-              await r.start();
-            } else {
-              queue.setTemporalPlaylist(r.list as never, r.position - 1);
-              log.push(`stop path ${r.position - 1}`);
-            }
-          },
+          startFromList: fakeStartFromList(() => TestBed.inject(PlaylistService), () => estado, (line) => log.push(line)),
           startTrackYT: async (t: CatalogTrack) => void log.push(`start ${t.name} of ${t.album?.name}`),
           getCurrentTrack: () => ({ name: 'Two' }),
           saveTrackYT: async () => {},

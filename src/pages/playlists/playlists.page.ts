@@ -1,5 +1,5 @@
 import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { ActionSheetController, AlertController, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, PopoverController } from '@ionic/angular';
+import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, PopoverController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { RippleDirective } from '../../app/directives/ripple/ripple.directive';
 import { LoaderComponent } from '../../app/loader/loader.component';
@@ -8,6 +8,7 @@ import type { Playlist } from '../../app/models/records';
 import { BackButtonService } from '../../app/platform/back-button';
 import { MiniPlayerComponent } from '../../app/player/pages/components/miniplayer/mini-player.component';
 import { PlaylistService } from '../../app/playlist/services/playlist.service';
+import { OverlaysService } from '../../app/services/overlays.service';
 import { TabsService } from '../../app/services/tabs.service';
 import { screens } from '../../app/screens';
 
@@ -58,8 +59,7 @@ export class PlaylistsPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly modals = inject(ModalController);
   private readonly popovers = inject(PopoverController);
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly overlays = inject(OverlaysService);
   /** Nothing before the first load. */
   readonly playlists = signal<Playlist[] | undefined>(undefined);
   readonly loading = signal(false);
@@ -121,13 +121,7 @@ export class PlaylistsPage implements OnInit, OnDestroy {
   /** On the playlist tab, the back button closes an open alert, action sheet or pop-up menu; otherwise nothing. */
   async backAction(): Promise<void> {
     if (this.tabs.getCurrentTab()?.index !== 2) return;
-    for (const controller of [this.alerts, this.sheets, this.popovers]) {
-      const top = await controller.getTop();
-      if (top) {
-        await top.dismiss();
-        return;
-      }
-    }
+    await (await this.overlays.topMenu())?.dismiss();
   }
 
   private toast(key: string): void {

@@ -10,13 +10,13 @@ import type { Artist, CatalogAlbum, CatalogTrack, PlaylistTrack } from '../../ap
 import { BackButtonService } from '../../app/platform/back-button';
 import { DEVICE } from '../../app/platform/device';
 import { KEY_VALUE_STORAGE } from '../../app/platform/storage';
-import { AudioExtractorService, type StartRequest } from '../../app/player/services/audio-extractor.service';
+import { AudioExtractorService } from '../../app/player/services/audio-extractor.service';
 import { AudioPlayerService } from '../../app/player/services/audio-player.service';
 import { PlaylistService } from '../../app/playlist/services/playlist.service';
 import { TabsService } from '../../app/services/tabs.service';
 import { SpotifyService } from '../../app/spotify/services/spotify.service';
 import { SearchTabStore } from '../../app/store/search-tab/search-tab.store';
-import { MemoryStorage, settle } from '../../testing/fakes';
+import { fakeStartFromList, MemoryStorage, settle } from '../../testing/fakes';
 import { SearchPage } from './search.page';
 
 const artist: Artist = { id: 'AR', name: 'Band', images: [{ url: 'band.png' }] };
@@ -89,19 +89,7 @@ beforeEach(() => {
             log.push(`index ${list.length} ${fresh ? 'new' : 'append'}`);
             this.list = fresh ? toQueue(list) : [...this.list, ...toQueue(list)];
           },
-          // The start protocol, as the controller runs it.
-          startFromList: async (r: StartRequest) => {
-            const queue = TestBed.inject(PlaylistService);
-            if (estado !== 2 && estado !== 3) {
-              queue.setTemporalPlaylist(r.list, r.position, r.showLoadTracksButton);
-              log.push(`direct ${r.position}`);
-              await r.start();
-            } else {
-              queue.setTemporalPlaylist(r.list, r.position - 1, r.showLoadTracksButton);
-              queue.setTemporalFlag(true);
-              log.push(`stop path ${r.position - 1}`);
-            }
-          },
+          startFromList: fakeStartFromList(() => TestBed.inject(PlaylistService), () => estado, (line) => log.push(line)),
           startTrackYT: async (t: CatalogTrack) => void log.push(`start ${t.name}${t.album ? ` of ${t.album.name}` : ''}`),
           getCurrentTrack: () => undefined,
           dismissNotification: () => log.push('dismiss notification'),

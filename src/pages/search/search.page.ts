@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, signal, viewChild } from '@angular/core';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, signal, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 // The web component itself (not Ionic's Angular wrapper, which brings the forms package with it).
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
@@ -20,7 +20,7 @@ import { LoadMoreComponent } from '../../app/search/pages/components/track-row/l
 import { TrackRowComponent } from '../../app/search/pages/components/track-row/track-row.component';
 import { SearchDataBaseService, type LastSearch } from '../../app/search/services/search-database.service';
 import { TabsService } from '../../app/services/tabs.service';
-import { SpotifyService } from '../../app/spotify/services/spotify.service';
+import { SpotifyService, type SearchAnswer } from '../../app/spotify/services/spotify.service';
 import { SearchTabStore } from '../../app/store/search-tab/search-tab.store';
 import { screens } from '../../app/screens';
 
@@ -60,9 +60,11 @@ export class SearchPage implements OnInit, OnDestroy {
 
   readonly generic = GENERIC_PICTURE;
   readonly search = signal('');
-  readonly isSearch = signal(true);
-  readonly isArtist = signal(false);
-  readonly isAlbum = signal(false);
+  /** The view shown; `isSearch`, `isArtist` and `isAlbum` are read from it, so exactly one holds. */
+  private readonly view = signal<View>('search');
+  readonly isSearch = computed(() => this.view() === 'search');
+  readonly isArtist = computed(() => this.view() === 'artist');
+  readonly isAlbum = computed(() => this.view() === 'album');
   readonly artistList = signal<Artist[]>([]);
   readonly tracksList = signal<CatalogTrack[]>([]);
   offset = 0;
@@ -149,13 +151,8 @@ export class SearchPage implements OnInit, OnDestroy {
     this.tracksList.set([]);
     this.artistList.set([]);
     try {
-      const page = await this.spotify.getArtistsAndTracks(this.search(), 0);
-      const artists = page.artists?.items ?? [];
-      const tracks = page.tracks?.items ?? [];
-      if (artists.length === 0 && tracks.length === 0) {
-        this.showLoadTracksButton.set(false);
-        this.toast('COMMON.ERRORS.ARTIST/SONG_NOT_FOUND');
-      } else {
+      const { artists, tracks } = this.resultsOf(await this.spotify.getArtistsAndTracks(this.search(), 0));
+      if (artists) {
         this.tracksList.set(tracks);
         await this.controller.saveTrackYT(tracks, true);
         this.artistList.set(artists);
@@ -164,9 +161,7 @@ export class SearchPage implements OnInit, OnDestroy {
       this.loading.set(false);
     } catch (status) {
       this.loading.set(false);
-      if (status === 401 && !repeated) {
-        if (await this.tokenCheck()) await this.searchArtistAndTracks(true);
-      } else if (status === 401) await this.tokenCheck();
+      if (status === 401 && (await this.tokenCheck()) && !repeated) await this.searchArtistAndTracks(true);
     }
   }
 
@@ -179,13 +174,8 @@ export class SearchPage implements OnInit, OnDestroy {
     this.loading.set(true);
     this.offset += PAGE;
     try {
-      const page = await this.spotify.getArtistsAndTracks(this.search(), this.offset);
-      const artists = page.artists?.items ?? [];
-      const tracks = page.tracks?.items ?? [];
-      if (artists.length === 0 && tracks.length === 0) {
-        this.showLoadTracksButton.set(false);
-        this.toast('COMMON.ERRORS.ARTIST/SONG_NOT_FOUND');
-      } else {
+      const { artists, tracks } = this.resultsOf(await this.spotify.getArtistsAndTracks(this.search(), this.offset));
+      if (artists) {
         const grown = [...this.tracksList(), ...tracks];
         this.tracksList.set(grown);
         await this.controller.saveTrackYT(grown, false);
@@ -195,6 +185,19 @@ export class SearchPage implements OnInit, OnDestroy {
       this.loading.set(false);
       if (status === 401) await this.tokenCheck();
     }
+  }
+
+  /**
+   * A page's artists and tracks; a page with neither hides the load-more control, says
+   * "not found" and gives no artists (null).
+   */
+  private resultsOf(page: SearchAnswer): { artists: Artist[] | null; tracks: CatalogTrack[] } {
+    const artists = page.artists?.items ?? [];
+    const tracks = page.tracks?.items ?? [];
+    if (artists.length > 0 || tracks.length > 0) return { artists, tracks };
+    this.showLoadTracksButton.set(false);
+    this.toast('COMMON.ERRORS.ARTIST/SONG_NOT_FOUND');
+    return { artists: null, tracks };
   }
 
   /** Whether the check ended; a renewed token is written to the shared node without waiting. */
@@ -410,9 +413,7 @@ export class SearchPage implements OnInit, OnDestroy {
   }
 
   private showView(view: View): void {
-    this.isSearch.set(view === 'search');
-    this.isArtist.set(view === 'artist');
-    this.isAlbum.set(view === 'album');
+    this.view.set(view);
   }
 
   private toast(key: string): void {

@@ -1,15 +1,14 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController, ActionSheetController, ModalController, PopoverController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular';
 import { APP_SETTINGS } from '../../../environments/app-settings';
+import { OverlaysService } from '../../services/overlays.service';
 
 /** What the sign-in screens share: the account address of a user name, and the modal stack. */
 @Injectable({ providedIn: 'root' })
 export class SignInService {
   private readonly settings = inject(APP_SETTINGS);
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
-  private readonly popovers = inject(PopoverController);
+  private readonly overlays = inject(OverlaysService);
 
   /** The account's e-mail address: the user name as typed, "@", the account e-mail domain. */
   emailOf(username: string): string {
@@ -26,7 +25,6 @@ export class SignInService {
 
   /** Whether an alert, an action sheet or a pop-up menu is open (back presses are theirs then). */
   async overlayOpen(): Promise<boolean> {
-    const [a, s, p] = await Promise.all([this.alerts.getTop(), this.sheets.getTop(), this.popovers.getTop()]);
-    return !!(a || s || p);
+    return !!(await this.overlays.topMenu());
   }
 }

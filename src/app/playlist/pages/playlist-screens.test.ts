@@ -5,11 +5,11 @@ import { TranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PlaylistsPage } from '../../../pages/playlists/playlists.page';
-import { settle } from '../../../testing/fakes';
+import { fakeStartFromList, settle } from '../../../testing/fakes';
 import { DatabaseService } from '../../login/services/database.service';
 import type { Playlist, PlaylistTrack, User } from '../../models/records';
 import { BackButtonService } from '../../platform/back-button';
-import { AudioExtractorService, type StartRequest } from '../../player/services/audio-extractor.service';
+import { AudioExtractorService } from '../../player/services/audio-extractor.service';
 import { AudioPlayerService } from '../../player/services/audio-player.service';
 import { TabsService } from '../../services/tabs.service';
 import { PlaylistService } from '../services/playlist.service';
@@ -69,19 +69,7 @@ beforeEach(() => {
       {
         provide: AudioExtractorService,
         useValue: {
-          startFromList: async (r: StartRequest) => {
-            const queue = TestBed.inject(PlaylistService);
-            const hand = (p: number) => (r.list ? queue.setTemporalPlaylist(r.list, p, r.showLoadTracksButton, r.playlistName) : queue.setPosition(p));
-            if (estado !== 2 && estado !== 3) {
-              hand(r.position);
-              log.push(`direct ${r.position}`);
-              await r.start();
-            } else {
-              hand(r.position - 1);
-              queue.setTemporalFlag(true);
-              log.push(`stop path ${r.position - 1}`);
-            }
-          },
+          startFromList: fakeStartFromList(() => TestBed.inject(PlaylistService), () => estado, (line) => log.push(line)),
           startTrack: async (t: PlaylistTrack) => void log.push(`start ${t.name}`),
           startAlbumTrackYT: async (t: PlaylistTrack) => void log.push(`start ${t.name}`),
         },

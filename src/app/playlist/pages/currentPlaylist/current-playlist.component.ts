@@ -58,26 +58,23 @@ export class CurrentPlaylistComponent implements OnInit, OnDestroy {
   /** The queue's own list object (not a copy): entries added to the queue show here too. */
   currentPlaylist: PlaylistTrack[] = this.queue.getCurrentPlaylist() ?? [];
   readonly loading = signal(false);
-  /** Bumped on every status and position report, so that the rows and the highlight are read again. */
+  /** Bumped on every status and every change made here, so that the rows and the highlight are read again. */
   private readonly tick = signal(0);
   private readonly shown = progressiveRows(() => this.currentPlaylist.length);
-  private subs: Subscription[] = [];
+  private sub: Subscription | undefined;
   private stopBack: (() => void) | undefined;
 
   ngOnInit(): void {
     this.queue.setCurrentPlaylistIsOpen(true);
-    this.subs = [
-      this.engine.statusUpdate.subscribe((s) => {
-        if (s === 2) this.loading.set(false);
-        this.tick.update((n) => n + 1);
-      }),
-      this.engine.timeUpdate.subscribe(() => this.tick.update((n) => n + 1)),
-    ];
+    this.sub = this.engine.statusUpdate.subscribe((s) => {
+      if (s === 2) this.loading.set(false);
+      this.tick.update((n) => n + 1);
+    });
     this.stopBack = this.backButton.listen(() => this.close());
   }
 
   ngOnDestroy(): void {
-    this.subs.forEach((s) => s.unsubscribe());
+    this.sub?.unsubscribe();
     this.stopBack?.();
     this.queue.setCurrentPlaylistIsOpen(false);
   }
