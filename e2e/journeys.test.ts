@@ -126,9 +126,12 @@ describe('journeys', () => {
         await page.screenshot({ path: 'test-results/playlist-details.png' });
 
         // Edit: rename, drag the last track to the top, remove the middle one, confirm.
+        // The drag starts once the screen has finished sliding in, so that the rows stay put.
+        const presented = page.evaluate(() => new Promise<void>((r) => document.addEventListener('ionModalDidPresent', () => r(), { once: true })));
         await details.locator('ion-button.edit').click();
         const edit = page.locator('app-edit-playlist');
         await edit.locator('.row').nth(2).waitFor();
+        await presented;
         await edit.locator('ion-input.name input').fill('Road Trip');
         const handle = edit.locator('ion-reorder').nth(2);
         const target = edit.locator('.row').first();

@@ -68,29 +68,38 @@ export class EditPlaylistComponent implements OnInit, OnDestroy {
   @Input() playlist!: Playlist;
   @Input() playlistPosition = 0;
   playlistBKP: { name: string; tracks: PlaylistTrack[] } = { name: '', tracks: [] };
-  readonly name = signal('');
-  readonly tracks = signal<PlaylistTrack[]>([]);
+  /** Bumped on every change made here, so that the record is read again. */
+  private readonly tick = signal(0);
   private stopBack: (() => void) | undefined;
 
   ngOnInit(): void {
     this.playlistBKP = { name: this.playlist.name, tracks: [...(this.playlist.tracks ?? [])] };
     this.playlists.setEditPlaylistIsOpen(true);
     this.stopBack = this.backButton.listen(() => this.close());
-    this.show();
   }
 
   ngOnDestroy(): void {
     this.stopBack?.();
   }
 
+  name(): string {
+    this.tick();
+    return this.playlist.name;
+  }
+
+  tracks(): PlaylistTrack[] {
+    this.tick();
+    return [...(this.playlist.tracks ?? [])];
+  }
+
   rename(value: string): void {
     this.playlist.name = value;
-    this.name.set(value);
+    this.changed();
   }
 
   deleteTrack(position: number): void {
     this.playlist.tracks?.splice(position, 1);
-    this.show();
+    this.changed();
   }
 
   reorderItem(indexes: { from: number; to: number }): void {
@@ -98,7 +107,7 @@ export class EditPlaylistComponent implements OnInit, OnDestroy {
     if (!tracks || indexes.from === indexes.to) return;
     const [moved] = tracks.splice(indexes.from, 1);
     tracks.splice(indexes.to, 0, moved);
-    this.show();
+    this.changed();
   }
 
   /** The list is redrawn from the data, so the reorder group leaves its rows where they are. */
@@ -130,8 +139,7 @@ export class EditPlaylistComponent implements OnInit, OnDestroy {
     void this.modals.dismiss(undefined, 'cancel', 'edit-playlist');
   }
 
-  private show(): void {
-    this.name.set(this.playlist.name);
-    this.tracks.set([...(this.playlist.tracks ?? [])]);
+  private changed(): void {
+    this.tick.update((n) => n + 1);
   }
 }
