@@ -137,9 +137,15 @@ describe('journeys', () => {
         const target = edit.locator('.row').first();
         const from = (await handle.boundingBox())!;
         const to = (await target.boundingBox())!;
+        // A drag at a finger's pace: the reorder gesture follows the moves frame by frame.
         await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
         await page.mouse.down();
-        for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - ((from.y - to.y + 10) * i) / 10);
+        await page.waitForTimeout(100);
+        for (let i = 1; i <= 20; i++) {
+          await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - ((from.y - to.y + 10) * i) / 20);
+          await page.waitForTimeout(20);
+        }
+        await page.waitForTimeout(100);
         await page.mouse.up();
         await expect.poll(() => edit.locator('.track-name').allTextContents()).toEqual([fromPlayer, fromSearch, fromHome]);
         await page.screenshot({ path: 'test-results/playlist-edit.png' });

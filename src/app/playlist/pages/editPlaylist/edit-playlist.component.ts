@@ -68,38 +68,29 @@ export class EditPlaylistComponent implements OnInit, OnDestroy {
   @Input() playlist!: Playlist;
   @Input() playlistPosition = 0;
   playlistBKP: { name: string; tracks: PlaylistTrack[] } = { name: '', tracks: [] };
-  /** Bumped on every change made here, so that the record is read again. */
-  private readonly tick = signal(0);
+  readonly name = signal('');
+  readonly tracks = signal<PlaylistTrack[]>([]);
   private stopBack: (() => void) | undefined;
 
   ngOnInit(): void {
     this.playlistBKP = { name: this.playlist.name, tracks: [...(this.playlist.tracks ?? [])] };
     this.playlists.setEditPlaylistIsOpen(true);
     this.stopBack = this.backButton.listen(() => this.close());
+    this.show();
   }
 
   ngOnDestroy(): void {
     this.stopBack?.();
   }
 
-  name(): string {
-    this.tick();
-    return this.playlist.name;
-  }
-
-  tracks(): PlaylistTrack[] {
-    this.tick();
-    return [...(this.playlist.tracks ?? [])];
-  }
-
   rename(value: string): void {
     this.playlist.name = value;
-    this.changed();
+    this.name.set(value);
   }
 
   deleteTrack(position: number): void {
     this.playlist.tracks?.splice(position, 1);
-    this.changed();
+    this.show();
   }
 
   reorderItem(indexes: { from: number; to: number }): void {
@@ -107,7 +98,7 @@ export class EditPlaylistComponent implements OnInit, OnDestroy {
     if (!tracks || indexes.from === indexes.to) return;
     const [moved] = tracks.splice(indexes.from, 1);
     tracks.splice(indexes.to, 0, moved);
-    this.changed();
+    this.show();
   }
 
   /** The list is redrawn from the data, so the reorder group leaves its rows where they are. */
@@ -139,7 +130,8 @@ export class EditPlaylistComponent implements OnInit, OnDestroy {
     void this.modals.dismiss(undefined, 'cancel', 'edit-playlist');
   }
 
-  private changed(): void {
-    this.tick.update((n) => n + 1);
+  private show(): void {
+    this.name.set(this.playlist.name);
+    this.tracks.set([...(this.playlist.tracks ?? [])]);
   }
 }
