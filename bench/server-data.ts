@@ -1,5 +1,6 @@
 // Dev server, data half: replacing a large user node (confirmed, durable write), one write
-// fanned out to 200 open event streams, and password sign-ins per second.
+// fanned out to 200 open event streams, and password sign-ins per second (ONLY_NODE=1: the
+// first alone).
 import http from 'node:http';
 import { LOCAL_API_KEY } from '../server/src/settings.js';
 import { ms, percentile, report, spawnServer } from './lib.js';
@@ -41,26 +42,52 @@ async function nodeReplacement() {
     const withNulls = Array.from({ length: 2 }, (_, r) => JSON.stringify(userNode(uid, s.base, r)));
     const small = JSON.stringify({ uid, displayName: 'bench', email: 'bench@korvo.test' });
     const serverSide: number[] = [];
-    const put = async (body: string) => {
+    // The client is node's http module on a kept-alive connection, with each body encoded
+    // once beforehand: what is timed is the request on the wire and the server's work, not a
+    // client library's (the fetch row below shows what undici's fetch adds).
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const target = new URL(`${s.base}/db/${uid}.json?auth=${idToken}&print=silent`);
+    const encoded = new Map<string, Buffer>();
+    const put = (body: string) => {
+      let bytes = encoded.get(body);
+      if (!bytes) encoded.set(body, (bytes = Buffer.from(body)));
       const t0 = performance.now();
-      const res = await fetch(`${s.base}/db/${uid}.json?auth=${idToken}&print=silent`, { method: 'PUT', body, headers: { 'content-type': 'application/json' } });
+      return new Promise<number>((resolve, reject) => {
+        const req = http.request(target, { method: 'PUT', agent, headers: { 'content-type': 'application/json', 'content-length': bytes.length } }, (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode !== 204) return reject(new Error(`PUT answered ${res.statusCode}`));
+            if (bytes.length > 1000) serverSide.push(Number(/dur=([\d.]+)/.exec(String(res.headers['server-timing'] ?? ''))?.[1]));
+            resolve(performance.now() - t0);
+          });
+        });
+        req.on('error', reject);
+        req.end(bytes);
+      });
+    };
+    const putWithFetch = async (body: string) => {
+      const t0 = performance.now();
+      const res = await fetch(target, { method: 'PUT', body, headers: { 'content-type': 'application/json' } });
       await res.arrayBuffer();
       if (res.status !== 204) throw new Error(`PUT answered ${res.status}`);
-      if (body.length > 1000) serverSide.push(Number(/dur=([\d.]+)/.exec(res.headers.get('server-timing') ?? '')?.[1]));
       return performance.now() - t0;
     };
     for (let i = 0; i < 3; i++) await put(bodies[i % bodies.length]);
+    serverSide.splice(0);
     const baseline: number[] = [];
     const big: number[] = [];
     const nulls: number[] = [];
+    const viaFetch: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       baseline.push(await put(small));
       big.push(await put(bodies[i % bodies.length]));
     }
     const serverClean = serverSide.splice(0);
     for (let i = 0; i < Math.ceil(ROUNDS / 2); i++) nulls.push(await put(withNulls[i % withNulls.length]));
+    for (let i = 0; i < Math.ceil(ROUNDS / 2); i++) viaFetch.push(await putWithFetch(bodies[i % bodies.length]));
     serverSide.splice(0);
     serverSide.push(...serverClean);
+    agent.destroy();
     report('Replacing a user node of 20 playlists x 500 tracks (PUT, confirmed once durable)', [
       ['body size, as the app sends it (no nulls)', `${(bodies[0].length / 1048576).toFixed(2)} MiB`],
       ['baseline: PUT of a 3-field node, p95', ms(percentile(baseline, 95))],
@@ -69,6 +96,8 @@ async function nodeReplacement() {
       ['  of which in the server (Server-Timing), p50', ms(percentile(serverSide, 50))],
       ['  of which in the server (Server-Timing), p95', ms(percentile(serverSide, 95))],
       [`the same with every null sent (${(withNulls[0].length / 1048576).toFixed(2)} MiB), p95`, ms(percentile(nulls, 95))],
+      ['the same with fetch as the client, p50', ms(percentile(viaFetch, 50))],
+      ['the same with fetch as the client, p95', ms(percentile(viaFetch, 95))],
     ]);
   } finally {
     await s.close();
@@ -174,5 +203,5 @@ async function signIns() {
 }
 
 await nodeReplacement();
-await fanOut();
-await signIns();
+if (!process.env.ONLY_NODE) await fanOut();
+if (!process.env.ONLY_NODE) await signIns();

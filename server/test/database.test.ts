@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventSource } from 'eventsource';
@@ -134,6 +135,33 @@ describe('REST protocol', () => {
     } finally {
       stream.close();
     }
+  });
+  it('applies writes in the order they arrived, also behind a large replacement', async () => {
+    const { uid, idToken } = await signUp(s, 'order@korvo.test');
+    const tracks = Array.from({ length: 20000 }, (_, t) => ({ name: `Song ${t}`, artist: 'Band', duration: t }));
+    const big = JSON.stringify({ uid, displayName: 'before', playlists: [{ name: 'A', tracks }] });
+    const small = JSON.stringify({ displayName: 'after' });
+    const head = (method: string, body: string) =>
+      `${method} /db/${uid}.json?auth=${idToken}&print=silent HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    // Both on one connection, the update right behind the replacement: it has certainly
+    // arrived later, and reaches the server while the replacement is still being handled.
+    const answers = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(s.base).port), '127.0.0.1');
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (d: string) => {
+        text += d;
+        if ((text.match(/HTTP\/1\.1 /g) ?? []).length === 2) {
+          socket.end();
+          resolve(text);
+        }
+      });
+      socket.on('error', reject);
+      socket.write(head('PUT', big) + head('PATCH', small));
+    });
+    expect(answers.match(/HTTP\/1\.1 \d+/g)).toEqual(['HTTP/1.1 204', 'HTTP/1.1 204']);
+    expect((await db(s, 'GET', `${uid}/displayName`, idToken)).body).toBe('after');
+    expect((await db(s, 'GET', `${uid}/playlists/0/tracks/19999/name`, idToken)).body).toBe('Song 19999');
   });
 });
 

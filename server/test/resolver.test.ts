@@ -20,10 +20,14 @@ async function resolve(server: Running, body: unknown, raw = false) {
 const probe = (url: string) => fetch(url, { headers: { timeout: '10' } });
 
 describe('stream resolver', () => {
-  it('answers a signed stream address with the attempt counters', async () => {
-    const res = await resolve(s, { artist: 'Aurora Vale', name: 'Midnight Train', intento: 0 });
+  it('answers a signed stream address with the attempt counters, a new address each time', async () => {
+    const ask = () => resolve(s, { artist: 'Aurora Vale', name: 'Midnight Train', intento: 0 });
+    const [res, again] = [await ask(), await ask()];
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/stream\//), intento: 0, maxIntentos: 3 });
+    // Within the same second too: no browser cache may serve one resolution's stream for another.
+    expect(again.body.url).not.toBe(res.body.url);
+    expect([(await probe(res.body.url)).status, (await probe(again.body.url)).status]).toEqual([200, 200]);
   });
 
   it('matches exactly first, then ignoring case and accents', async () => {
@@ -116,6 +120,10 @@ describe('audio streams', () => {
     expect((await probe(tampered('sig', 'A'.repeat(32)))).status).toBe(403);
     expect((await probe(tampered('a', '1'))).status).toBe(403);
     expect((await probe(tampered('exp', String(Number(u.searchParams.get('exp')) + 1)))).status).toBe(403);
+    expect((await probe(tampered('n', 'other'))).status).toBe(403);
+    const withoutNonce = new URL(u);
+    withoutNonce.searchParams.delete('n');
+    expect((await probe(withoutNonce.toString())).status).toBe(403);
     const other = s.catalogue.library.tracks[0].id;
     expect((await probe(url.replace(u.pathname, `/stream/${other}`))).status).toBe(403);
     const unknown = await probe(url.replace(u.pathname, '/stream/0000000000000000000000'));

@@ -1,5 +1,6 @@
 import type BetterSqlite from 'better-sqlite3';
-import { brotliCompressSync, brotliDecompressSync, constants } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, brotliDecompressSync, constants } from 'node:zlib';
 import { at, equal, normalize, setAt, toJson, type Node } from './tree.js';
 
 export type StreamEvent = { event: 'put' | 'patch'; path: string; data: unknown };
@@ -11,11 +12,25 @@ type Listener = (event: StreamEvent) => void;
  * large write costs (compressing at the fastest setting takes about a millisecond).
  */
 const COMPRESS_FROM = 8 * 1024;
+const packOptions = (text: string) => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) },
+});
 function pack(text: string): string | Buffer {
   if (text.length < COMPRESS_FROM) return text;
-  return brotliCompressSync(text, {
-    params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) },
-  });
+  return brotliCompressSync(text, packOptions(text));
+}
+const compressAsync = promisify(brotliCompress);
+
+/** The stored form of a client's text, made in the thread pool (so that it can overlap parsing). */
+export function packAsync(text: string): Promise<string | Buffer> {
+  if (text.length < COMPRESS_FROM) return Promise.resolve(text);
+  return compressAsync(text, packOptions(text));
+}
+
+/** A client's text for a whole child of the root, with its stored form when it is already made. */
+export interface SentText {
+  text: string;
+  packed?: string | Buffer;
 }
 function unpack(value: string | Buffer): string {
   return typeof value === 'string' ? value : brotliDecompressSync(value).toString('utf8');
@@ -68,14 +83,15 @@ export class TreeStore {
   /**
    * Stores a tree made by `preview` and tells the watchers: a single change as a put, or
    * several under one path (an update) as a patch. `sent` is the JSON text a client sent
-   * for a whole child of the root: it is stored as it is, saving a serialisation.
+   * for a whole child of the root: it is stored as it is, saving a serialisation (and its
+   * compression, when that has been made already).
    */
   commit(
     next: Node | undefined,
     changes: readonly { path: readonly string[]; value: Node | undefined }[],
     base: readonly string[] = [],
     patch = false,
-    sent?: string,
+    sent?: SentText,
   ): void {
     const before = this.root;
     const after = (next && typeof next === 'object' ? next : {}) as Record<string, Node>;
@@ -95,7 +111,7 @@ export class TreeStore {
         if (after[k] === undefined) this.remove.run(k);
         else if (after[k] !== before[k]) {
           const whole = sent !== undefined && changes.length === 1 && changes[0].path.length === 1;
-          this.upsert.run(k, pack(whole ? sent : JSON.stringify(after[k])));
+          this.upsert.run(k, whole ? (sent.packed ?? pack(sent.text)) : pack(JSON.stringify(after[k])));
         }
       }
     })();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IdTokens } from '../auth/routes.js';
-import type { TreeStore, StreamEvent } from './database.js';
+import { packAsync, type SentText, type TreeStore, type StreamEvent } from './database.js';
 import type { Auth, Rules } from './rules.js';
 import { checkKey, InvalidData, normalize, toJson, type Node } from './tree.js';
 
@@ -94,13 +94,25 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
     return reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
   };
 
-  const write = (auth: Auth | null, changes: { path: string[]; value: Node | undefined }[], base: string[], patch: boolean, sent?: string) => {
+  const write = (auth: Auth | null, changes: { path: string[]; value: Node | undefined }[], base: string[], patch: boolean, sent?: SentText) => {
     const oldTree = store.tree();
     const newTree = store.preview(changes);
     for (const c of changes) {
       if (!rules.canWrite(auth, oldTree, newTree, c.path)) throw new DbError(401, 'Permission denied');
     }
     store.commit(newTree, changes, base, patch, sent);
+  };
+
+  /**
+   * Writes are applied in the order their bodies arrived. A write that waits for something
+   * (a large replacement waits for its compression) holds back the writes behind it, so a
+   * later update is never overwritten by an earlier replacement.
+   */
+  let writes: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T> | T): Promise<T> => {
+    const turn = writes.then(work);
+    writes = turn.catch(() => undefined);
+    return turn;
   };
 
   const stream = (request: FastifyRequest, reply: FastifyReply, path: string[], auth: Auth | null) => {
@@ -172,9 +184,17 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
               return answer(request, reply, () => toJson(value));
             }
             case 'PUT': {
-              const value = stored(parseBody(request));
-              write(auth, [{ path, value }], path, false, path.length === 1 ? (request.body as string) : undefined);
-              return answer(request, reply, () => toJson(value));
+              // A whole child of the root is stored as the text sent: it is compressed in
+              // the thread pool while it is parsed here.
+              const text = path.length === 1 && typeof request.body === 'string' ? request.body : undefined;
+              const packing = text !== undefined ? packAsync(text) : undefined;
+              packing?.catch(() => undefined);
+              return inTurn(async () => {
+                const value = stored(parseBody(request));
+                const packed = packing ? await packing.catch(() => undefined) : undefined;
+                write(auth, [{ path, value }], path, false, text !== undefined ? { text, packed } : undefined);
+                return answer(request, reply, () => toJson(value));
+              });
             }
             case 'PATCH': {
               const body = parseBody(request);
@@ -190,19 +210,24 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
                 }
                 return { path: [...path, ...sub], value: stored(v) };
               });
-              if (changes.length) write(auth, changes, path, true);
-              return answer(request, reply, () => JSON.parse(echo));
+              return inTurn(() => {
+                if (changes.length) write(auth, changes, path, true);
+                return answer(request, reply, () => JSON.parse(echo));
+              });
             }
             case 'POST': {
               const key = pushId();
               const value = stored(parseBody(request));
-              write(auth, [{ path: [...path, key], value }], path, false);
-              return answer(request, reply, () => ({ name: key }));
+              return inTurn(() => {
+                write(auth, [{ path: [...path, key], value }], path, false);
+                return answer(request, reply, () => ({ name: key }));
+              });
             }
-            default: {
-              write(auth, [{ path, value: undefined }], path, false);
-              return answer(request, reply, () => null);
-            }
+            default:
+              return inTurn(() => {
+                write(auth, [{ path, value: undefined }], path, false);
+                return answer(request, reply, () => null);
+              });
           }
         },
       });

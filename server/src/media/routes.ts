@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
@@ -20,13 +20,18 @@ export class StreamSigner {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private mac(trackId: string, attempt: number, exp: number): string {
-    return createHmac('sha256', this.key).update(`${trackId}.${attempt}.${exp}`).digest('base64url').slice(0, 32);
+  private mac(trackId: string, attempt: number, exp: number, nonce: string): string {
+    return createHmac('sha256', this.key).update(`${trackId}.${attempt}.${exp}.${nonce}`).digest('base64url').slice(0, 32);
   }
 
+  /**
+   * A signed address of its own for every resolution, as a real stream host hands out (so
+   * that no browser cache serves one resolution's stream for another).
+   */
   path(trackId: string, attempt: number, ttlSeconds: number): string {
     const exp = Math.floor(this.now() / 1000) + ttlSeconds;
-    return `/stream/${trackId}?a=${attempt}&exp=${exp}&sig=${this.mac(trackId, attempt, exp)}`;
+    const nonce = randomBytes(6).toString('base64url');
+    return `/stream/${trackId}?a=${attempt}&exp=${exp}&n=${nonce}&sig=${this.mac(trackId, attempt, exp, nonce)}`;
   }
 
   /** The attempt the address was made for, or null when the signature is wrong or expired. */
@@ -34,7 +39,9 @@ export class StreamSigner {
     const attempt = Number(q.a);
     const exp = Number(q.exp);
     if (!Number.isInteger(attempt) || attempt < 0 || !Number.isInteger(exp) || typeof q.sig !== 'string') return null;
-    const expected = Buffer.from(this.mac(trackId, attempt, exp));
+    const nonce = q.n;
+    if (typeof nonce !== 'string' || !/^[\w-]{1,32}$/.test(nonce)) return null;
+    const expected = Buffer.from(this.mac(trackId, attempt, exp, nonce));
     const given = Buffer.from(q.sig);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     if (exp * 1000 < this.now()) return null;

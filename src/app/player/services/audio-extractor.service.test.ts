@@ -73,7 +73,7 @@ let http: HttpTestingController;
 let extractor: AudioExtractorService;
 let engine: AudioPlayerService;
 let queue: PlaylistService;
-let probes: { url: string; answer: (status: number) => void }[];
+let probes: { url: string; init?: RequestInit; answer: (status: number) => void }[];
 
 const entry = (name: string): PlaylistTrack => ({ name, artist: 'Band', url: null, duration: 0, image: 'i', urlYoutube: null });
 
@@ -82,7 +82,7 @@ beforeEach(() => {
   player = new FakePlayer();
   notification = new FakeNotification();
   probes = [];
-  vi.stubGlobal('fetch', (url: string) => new Promise((resolve) => probes.push({ url, answer: (status) => resolve({ status }) })));
+  vi.stubGlobal('fetch', (url: string, init?: RequestInit) => new Promise((resolve) => probes.push({ url, init, answer: (status) => resolve({ status }) })));
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -128,6 +128,10 @@ describe('stream resolver', () => {
     }
     expect(sent).toEqual([0, 1, 2]);
     expect(await done).toBe('failed');
+    // Each probe asks for the status alone, with the header, never from a cache, and downloads nothing.
+    expect(probes.map((p) => [p.url, p.init?.method, (p.init?.headers as Record<string, string>)?.['timeout'], p.init?.cache])).toEqual(
+      [0, 1, 2].map((i) => [`http://s/${i}`, 'HEAD', '10', 'no-store']),
+    );
   });
 
   it('reads counters given as texts', async () => {

@@ -135,12 +135,14 @@ export class AudioExtractorService implements OnDestroy {
     });
   }
 
-  /** The status the stream host gives the address (0 without an answer); the body is never read. */
+  /**
+   * The status the stream host gives the address (0 without an answer). Asked with HEAD, so
+   * the host sends no body: a GET's body would compete with the media element, which is
+   * already loading the same stream meanwhile.
+   */
   private async probe(url: string): Promise<number> {
-    const abort = new AbortController();
     try {
-      const res = await fetch(url, { headers: { timeout: '10' }, signal: abort.signal });
-      abort.abort();
+      const res = await fetch(url, { method: 'HEAD', headers: { timeout: '10' }, cache: 'no-store' });
       return res.status;
     } catch {
       return 0;
