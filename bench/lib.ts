@@ -18,18 +18,19 @@ export const ms = (x: number) => `${x.toFixed(2)} ms`;
  * Run in the page (`page.evaluate(bareStartInPage, …)`): the bare element on a track's
  * stream, `new Audio(url).play()` to "playing", the address resolved first. With `chain`,
  * the clock also runs over what every start of the app must do first: the resolver POST
- * and the probe of the address.
+ * and the probe of the address. `settleMs`: a pause just before the clock starts.
  */
-export async function bareStartInPage({ artist, name, chain }: { artist: string; name: string; chain: boolean }): Promise<number> {
+export async function bareStartInPage({ artist, name, chain, settleMs = 0 }: { artist: string; name: string; chain: boolean; settleMs?: number }): Promise<number> {
   const resolve = () =>
     fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json', timeout: '10' }, body: JSON.stringify({ artist, name, intento: 0 }) }).then((r) => r.json());
+  const settle = () => new Promise((r) => setTimeout(r, settleMs));
+  if (chain) await settle();
   let t0 = performance.now();
   const { url } = await resolve();
-  if (chain) {
-    const abort = new AbortController();
-    await fetch(url, { headers: { timeout: '10' }, signal: abort.signal });
-    abort.abort();
-  } else t0 = performance.now();
+  if (!chain) await settle();
+  // The probe as the app sends it: the status alone.
+  if (chain) await fetch(url, { method: 'HEAD', headers: { timeout: '10' }, cache: 'no-store' });
+  else t0 = performance.now();
   const a = new Audio(url);
   await new Promise<void>((done) => {
     a.addEventListener('playing', () => done(), { once: true });

@@ -1,6 +1,7 @@
 // Playback in headless Chromium against the dev server: (a) start-to-sound, from a pick
-// (the start protocol, while the previous track is paused) to status 2, beside a bare `new Audio(url).play()` to "playing" on the same
-// stream; (b) the gap at a track change with the preload done, from the old stream's end
+// (the start protocol, with the previous track paused or with nothing to go on with) to
+// status 2, beside a bare `new Audio(url).play()` to "playing" on the same stream and the
+// bare chain the design asks of every start (resolver POST, probe, element); (b) the gap at a track change with the preload done, from the old stream's end
 // to the new stream's "playing", beside a bare ended-to-playing chain of two elements.
 import { chromium } from 'playwright-core';
 import { APP_DIR, chromiumPath, demoEntry } from '../e2e/helpers.js';
@@ -31,16 +32,25 @@ try {
     page.evaluate(
       async ({ t, mode }) => {
         const { controller, engine, queue } = (window as any).korvoDebug;
-        if (mode === 'stop') controller.pause();
-        else {
+        const untilRunning = () =>
+          new Promise<void>((resolve) => {
+            const sub = engine.statusUpdate.subscribe((s: number) => s === 2 && (sub.unsubscribe(), resolve()));
+          });
+        if (mode === 'stop') {
+          // A track to pick over (after a bare run nothing is left): started untimed, then paused.
+          if (engine.getEstado() !== 2 && engine.getEstado() !== 3) {
+            const running = untilRunning();
+            await controller.startFromList({ list: [t], position: 0, start: () => controller.startAlbumTrackYT(t) });
+            await running;
+          }
+          controller.pause();
+        } else {
           queue.setTemporalPlaylist([], -1);
           engine.getAudio().stop();
         }
         await new Promise((r) => setTimeout(r, 50));
         const t0 = performance.now();
-        const running = new Promise<void>((resolve) => {
-          const sub = engine.statusUpdate.subscribe((s: number) => s === 2 && (sub.unsubscribe(), resolve()));
-        });
+        const running = untilRunning();
         await controller.startFromList({ list: [t], position: 0, start: () => controller.startAlbumTrackYT(t) });
         await running;
         return performance.now() - t0;
@@ -48,15 +58,33 @@ try {
       { t, mode },
     );
 
-  // Each kind in a run of its own, so that one kind's leftovers (connections still closing)
-  // do not weigh on another's.
-  for (let i = 0; i < RUNS; i++) appDirect.push(await pick(tracks[i % tracks.length], 'direct'));
-  for (let i = 0; i < RUNS; i++) appStart.push(await pick(tracks[i % tracks.length], 'stop'));
-  await page.evaluate(() => (window as any).korvoDebug.engine.getAudio().stop());
-  // The bare element on the same stream, and the bare chain.
-  const bare = (t: ReturnType<typeof demoEntry>, chain: boolean) => page.evaluate(bareStartInPage, { artist: t.artist, name: t.name, chain });
-  for (let i = 0; i < RUNS; i++) bareStart.push(await bare(tracks[i % tracks.length], false));
-  for (let i = 0; i < RUNS; i++) bareChain.push(await bare(tracks[i % tracks.length], true));
+  // The four kinds take turns, one run of each per round, in an order that rotates from
+  // round to round; each starts from the same state (the last stream stopped 50 ms before
+  // the clock starts). Blocks of one kind after another would hand the later blocks a
+  // warmer browser (measured: the bare element alone 13-19 ms from one block to the next).
+  const bare = async (t: ReturnType<typeof demoEntry>, chain: boolean) => {
+    // The app's stream stopped first, with nothing to go on with.
+    await page.evaluate(() => {
+      const { engine, queue } = (window as any).korvoDebug;
+      queue.setTemporalPlaylist([], -1);
+      engine.getAudio().stop();
+    });
+    return page.evaluate(bareStartInPage, { artist: t.artist, name: t.name, chain, settleMs: 50 });
+  };
+  const kinds: [number[], (t: ReturnType<typeof demoEntry>) => Promise<number>][] = [
+    [appDirect, (t) => pick(t, 'direct')],
+    [appStart, (t) => pick(t, 'stop')],
+    [bareStart, (t) => bare(t, false)],
+    [bareChain, (t) => bare(t, true)],
+  ];
+  // Two rounds to warm up, not counted.
+  for (let i = 0; i < 2; i++) for (const [, run] of kinds) await run(tracks[i]);
+  for (let i = 0; i < RUNS; i++) {
+    for (let k = 0; k < kinds.length; k++) {
+      const [into, run] = kinds[(i + k) % kinds.length];
+      into.push(await run(tracks[i % tracks.length]));
+    }
+  }
   await page.evaluate(() => (window as any).korvoDebug.engine.getAudio().stop());
 
   // (b): a queue of two short tracks, the second preloaded; measured from the end of the first.
