@@ -43,6 +43,43 @@ describe('the audio element adapter through the engine', () => {
       await context.close();
     }
   }, 40_000);
+
+  it('silences a replaced stream at once and frees it a moment later', async () => {
+    const { page, context } = await phone(s);
+    try {
+      await page.evaluate(() => {
+        const w = window as any;
+        const Original = w.Audio;
+        w.made = [];
+        w.Audio = function (src?: string) {
+          const a = new Original(src);
+          w.made.push(a);
+          return a;
+        };
+      });
+      const rec = await record(page);
+      const resolve = (name: string) =>
+        page.evaluate(async (name) => {
+          const res = await fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ artist: 'Aurora Vale', name, intento: 0 }) });
+          return ((await res.json()) as { url: string }).url;
+        }, name);
+      const [first, second] = [await resolve('Midnight Train'), await resolve('Intro')];
+      await page.evaluate((u) => (window as any).korvoDebug.engine.playAudio(u), first);
+      await expect.poll(rec.statuses, { timeout: 10_000 }).toEqual([1, 2]);
+      const elements = () =>
+        page.evaluate(() => (window as any).made.map((a: HTMLAudioElement) => ({ paused: a.paused, src: a.getAttribute('src') })));
+      const old = (await elements()).findIndex((e: { paused: boolean }) => !e.paused);
+      expect(old).toBeGreaterThanOrEqual(0);
+      await page.evaluate((u) => (window as any).korvoDebug.engine.playAudio(u), second);
+      // At once the old stream is paused; a moment later its element holds no stream any more.
+      expect((await elements())[old].paused).toBe(true);
+      await expect.poll(rec.statuses, { timeout: 10_000 }).toEqual([1, 2, 1, 2]);
+      await expect.poll(async () => (await elements())[old].src, { timeout: 3000 }).toBeNull();
+      expect((await elements()).filter((e: { paused: boolean }) => !e.paused)).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
 });
 
 describe('playback in Chromium against the dev server', () => {

@@ -9,7 +9,7 @@ export interface MediaObject {
   pause(): void;
   /** Stops and goes back to the beginning; a later play starts again from there. */
   stop(): void;
-  /** Frees the object; it reports nothing afterwards. */
+  /** Frees the object (its stream a moment later); it reports nothing afterwards. */
   release(): void;
   seekTo(milliseconds: number): void;
   /** Position in seconds; negative while there is none. */
@@ -28,6 +28,9 @@ export interface MediaPlayerPort {
 }
 
 export const MEDIA_PLAYER = new InjectionToken<MediaPlayerPort>('MediaPlayerPort');
+
+/** How long a released element keeps its (paused) stream before it is freed. */
+const FREE_AFTER_MS = 1000;
 
 /**
  * HTMLAudioElement as a media object (the browser build, and the Android web view). Its
@@ -131,10 +134,15 @@ export class AudioElementPlayer implements MediaPlayerPort {
         report(4);
       },
       release() {
+        if (!live) return;
         live = false;
         audio.pause();
-        audio.removeAttribute('src');
-        audio.load();
+        // Freeing the stream tears its media pipeline down on this thread; a release comes
+        // just before the next stream starts, so it is freed a moment later instead.
+        setTimeout(() => {
+          audio.removeAttribute('src');
+          audio.load();
+        }, FREE_AFTER_MS);
       },
       seekTo(ms: number) {
         if (!live) return;
