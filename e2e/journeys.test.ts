@@ -137,9 +137,19 @@ describe('journeys', () => {
         const target = edit.locator('.row').first();
         const from = (await handle.boundingBox())!;
         const to = (await target.boundingBox())!;
-        // A drag at a finger's pace: the reorder gesture follows the moves frame by frame.
+        // A drag at a finger's pace: the reorder gesture follows the moves frame by frame. The
+        // reorder group sets its gesture up once its code has loaded: press again until the
+        // row is picked up, as a finger would.
         await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-        await page.mouse.down();
+        for (let attempt = 0; ; attempt++) {
+          await page.mouse.down();
+          const picked = await edit
+            .locator('.row.reorder-selected')
+            .waitFor({ timeout: 1000 })
+            .then(() => true, () => false);
+          if (picked || attempt === 4) break;
+          await page.mouse.up();
+        }
         await page.waitForTimeout(100);
         for (let i = 1; i <= 20; i++) {
           await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - ((from.y - to.y + 10) * i) / 20);
