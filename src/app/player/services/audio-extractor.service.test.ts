@@ -134,6 +134,19 @@ describe('stream resolver', () => {
     );
   });
 
+  it('asks a host that does not take HEAD with a GET, and goes by its status', async () => {
+    for (const refusal of [405, 501]) {
+      const done = outcome(extractor.getMp3('Band', 'Song', 0));
+      await resolverAnswers({ url: 'http://s/0', intento: 0, maxIntentos: 2 });
+      probes.at(-1)!.answer(refusal);
+      await settle();
+      expect(probes.at(-1)!.init?.method).toBeUndefined();
+      probes.at(-1)!.answer(200);
+      expect(await done).toBe('succeeded');
+    }
+    expect(probes.map((p) => p.init?.method ?? 'GET')).toEqual(['HEAD', 'GET', 'HEAD', 'GET']);
+  });
+
   it('reads counters given as texts', async () => {
     const done = extractor.getMp3('Band', 'Song', 1);
     await resolverAnswers({ url: 'http://s/1', intento: '1', maxIntentos: '3' });

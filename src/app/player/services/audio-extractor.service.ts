@@ -138,12 +138,17 @@ export class AudioExtractorService implements OnDestroy {
   /**
    * The status the stream host gives the address (0 without an answer). Asked with HEAD, so
    * the host sends no body: a GET's body would compete with the media element, which is
-   * already loading the same stream meanwhile.
+   * already loading the same stream meanwhile. A host that does not take HEAD is asked with
+   * a GET whose body is never read.
    */
   private async probe(url: string): Promise<number> {
     try {
       const res = await fetch(url, { method: 'HEAD', headers: { timeout: '10' }, cache: 'no-store' });
-      return res.status;
+      if (res.status !== 405 && res.status !== 501) return res.status;
+      const abort = new AbortController();
+      const got = await fetch(url, { headers: { timeout: '10' }, cache: 'no-store', signal: abort.signal });
+      abort.abort();
+      return got.status;
     } catch {
       return 0;
     }
