@@ -33,6 +33,19 @@ export const MEDIA_PLAYER = new InjectionToken<MediaPlayerPort>('MediaPlayerPort
 const FREE_AFTER_MS = 1000;
 
 /**
+ * Silences an element now and frees its stream a moment later: the teardown of a stream's
+ * pipeline blocks the page for a few milliseconds, and an element is let go just as the
+ * next stream is starting.
+ */
+function letGo(audio: HTMLAudioElement): void {
+  audio.pause();
+  setTimeout(() => {
+    audio.removeAttribute('src');
+    audio.load();
+  }, FREE_AFTER_MS);
+}
+
+/**
  * HTMLAudioElement as a media object (the browser build, and the Android web view). Its
  * events are mapped to status codes: play() reports 1 when it (re)starts a stream,
  * "playing" 2, a pause 3 (but not the pause that is part of a stop or of the end), the end
@@ -54,8 +67,7 @@ export class AudioElementPlayer implements MediaPlayerPort {
 
   private dropWarm(): void {
     if (!this.warm) return;
-    this.warm.audio.removeAttribute('src');
-    this.warm.audio.load();
+    letGo(this.warm.audio);
     this.warm = null;
   }
 
@@ -65,8 +77,7 @@ export class AudioElementPlayer implements MediaPlayerPort {
     if (!warm || warm.url !== url) return null;
     this.warm = null;
     if (warm.audio.error) {
-      warm.audio.removeAttribute('src');
-      warm.audio.load();
+      letGo(warm.audio);
       return null;
     }
     return warm.audio;
@@ -136,13 +147,7 @@ export class AudioElementPlayer implements MediaPlayerPort {
       release() {
         if (!live) return;
         live = false;
-        audio.pause();
-        // Freeing the stream tears its media pipeline down on this thread; a release comes
-        // just before the next stream starts, so it is freed a moment later instead.
-        setTimeout(() => {
-          audio.removeAttribute('src');
-          audio.load();
-        }, FREE_AFTER_MS);
+        letGo(audio);
       },
       seekTo(ms: number) {
         if (!live) return;
