@@ -4,24 +4,16 @@
 // same stream; (b) a search, from the Enter key to its rows drawn, beside the bare catalogue
 // request of the same page; (c) a cold start of the signed-in app to the ten new-release
 // covers visible, beside the bare page load.
-import { chromium, type Page } from 'playwright-core';
-import { APP_DIR, chromiumPath, signInByScreens } from '../e2e/helpers.js';
+import type { Page } from 'playwright-core';
 import { LOCAL_CLIENT_ID, LOCAL_CLIENT_SECRET } from '../server/src/settings.js';
-import { bareStartInPage, ms, percentile, report, spawnServer } from './lib.js';
+import { appPage, bareStartInPage, ms, percentile, report } from './lib.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const TERMS = ['aurora', 'nova', 'kid comet', 'blue harbor', 'static', 'mira sol', 'señor', 'émile'];
 
-const server = await spawnServer({ KORVO_APP_DIR: APP_DIR });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'] });
 const median = (xs: number[]) => percentile(xs, 50);
+const { server, browser, page, close } = await appPage('bencher');
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  // The functions below are compiled by tsx, which names them through a helper the page lacks.
-  await context.addInitScript('window.__name = (f) => f');
-  const page = await context.newPage();
-  await page.goto(server.base);
-  await signInByScreens(page, 'bencher');
   await page.locator('app-home .grid app-album-card').first().waitFor();
   await page.locator('ion-tab-button[data-tab=search]').click();
   const field = page.locator('app-search ion-searchbar input');
@@ -116,7 +108,7 @@ try {
   }
 
   // (c) cold start of the signed-in app to the ten covers visible.
-  const state = await context.storageState({ indexedDB: true });
+  const state = await page.context().storageState({ indexedDB: true });
   const cold: number[] = [];
   const bareLoads: number[] = [];
   for (let i = 0; i < Math.max(5, Math.floor(RUNS / 2)); i++) {
@@ -152,8 +144,6 @@ try {
     ['    p90', ms(percentile(cold, 90))],
     ['    baseline: a bare page load of the same server, median', ms(median(bareLoads))],
   ]);
-  await context.close();
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }

@@ -2,6 +2,8 @@ import { Worker } from 'node:worker_threads';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { APP_DIR, chromiumPath, signInByScreens } from '../e2e/helpers.js';
 import { buildServer, type BuildOptions, type DevServer } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
 import { spawnDevServer } from '../server/test/process.js';
@@ -63,6 +65,34 @@ export async function benchServer(env: Record<string, string> = {}, options: Bui
 
 /** The dev server in its own process, so that a benchmark's client never shares its event loop. */
 export const spawnServer = (env: Record<string, string> = {}) => spawnDevServer(env);
+
+/**
+ * The dev server serving the built app, Debian's Chromium (audio may start without a
+ * gesture) and a phone-sized page on the app, signed in through the screens as `user` when
+ * one is named, once the playback services are reachable. `close` ends browser and server.
+ */
+export async function appPage(user?: string) {
+  const server = await spawnServer({ KORVO_APP_DIR: APP_DIR });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'] });
+  const close = async () => {
+    await browser.close();
+    await server.close();
+  };
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    // The functions the benchmarks run in the page are compiled by tsx, which names them
+    // through a helper the page lacks.
+    await context.addInitScript('window.__name = (f) => f');
+    const page = await context.newPage();
+    await page.goto(server.base);
+    if (user) await signInByScreens(page, user);
+    await page.waitForFunction(() => !!(window as any).korvoDebug);
+    return { server, browser, page, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
 
 export interface RequestSpec {
   method?: string;

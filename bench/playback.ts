@@ -3,22 +3,13 @@
 // status 2, beside a bare `new Audio(url).play()` to "playing" on the same stream and the
 // bare chain the design asks of every start (resolver POST, probe, element); (b) the gap at a track change with the preload done, from the old stream's end
 // to the new stream's "playing", beside a bare ended-to-playing chain of two elements.
-import { chromium } from 'playwright-core';
-import { APP_DIR, chromiumPath, demoEntry } from '../e2e/helpers.js';
-import { bareStartInPage, ms, percentile, report, spawnServer } from './lib.js';
+import { demoEntry } from '../e2e/helpers.js';
+import { appPage, bareStartInPage, ms, percentile, report } from './lib.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 
-const server = await spawnServer({ KORVO_APP_DIR: APP_DIR });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'] });
+const { page, close } = await appPage();
 try {
-  const context = await browser.newContext();
-  // The functions below are compiled by tsx, which names them through a helper the page lacks.
-  await context.addInitScript('window.__name = (f) => f');
-  const page = await context.newPage();
-  await page.goto(server.base);
-  await page.waitForFunction(() => !!(window as any).korvoDebug);
-
   const tracks = ['Midnight Train', 'Pulse', 'Bloom', 'Sprout', 'Mañana Será'].map(demoEntry);
   const appDirect: number[] = [];
   const appStart: number[] = [];
@@ -163,6 +154,5 @@ try {
     ['app / bare', (med(gaps) / med(bareGaps)).toFixed(2)],
   ]);
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }

@@ -1,19 +1,11 @@
 // The full player's frame rate in headless Chromium while the position updates and the
 // cover carousel moves, beside the frame rate of the same page with the player closed.
-import { chromium } from 'playwright-core';
-import { APP_DIR, chromiumPath, demoEntry, signInByScreens } from '../e2e/helpers.js';
-import { report, spawnServer } from './lib.js';
+import { demoEntry } from '../e2e/helpers.js';
+import { appPage, report } from './lib.js';
 
 
-const server = await spawnServer({ KORVO_APP_DIR: APP_DIR });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'] });
+const { page, close } = await appPage('frames');
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  await context.addInitScript('window.__name = (f) => f');
-  const page = await context.newPage();
-  await page.goto(server.base);
-  await signInByScreens(page, 'frames');
-  await page.waitForFunction(() => !!(window as any).korvoDebug);
   const queue = ['Pulse', 'Bloom', 'Sprout', 'Mañana Será', 'Midnight Train'].map(demoEntry);
   await page.evaluate((entries) => {
     const { controller } = (window as any).korvoDebug;
@@ -57,6 +49,5 @@ try {
     ['full player, carousel moving once a second', f(moving)],
   ]);
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }

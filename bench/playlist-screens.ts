@@ -3,21 +3,13 @@
 // its first rows drawn; (b) in the edit screen, a drag of the first track to the end until
 // the list is redrawn, and the confirm until the saved list is in the cloud and the screen
 // starts to close. Each beside the same on the 5-track playlist, in the same run.
-import { chromium, type Page } from 'playwright-core';
-import { APP_DIR, chromiumPath, signInByScreens } from '../e2e/helpers.js';
-import { ms, percentile, report, spawnServer } from './lib.js';
+import type { Page } from 'playwright-core';
+import { appPage, ms, percentile, report } from './lib.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
-const server = await spawnServer({ KORVO_APP_DIR: APP_DIR });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
 const median = (xs: number[]) => percentile(xs, 50);
+const { page, close } = await appPage('bench');
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  await context.addInitScript('window.__name = (f) => f');
-  const page = await context.newPage();
-  await page.goto(server.base);
-  await signInByScreens(page, 'bench');
-  await page.waitForFunction(() => !!(window as any).korvoDebug);
   /** The user record: the 5-track playlist first, then `big` playlists of 500 tracks. */
   const setRecord = async (big: number) => {
     await page.evaluate(async (big) => {
@@ -126,8 +118,6 @@ try {
     ['reorder + save, 500 tracks alone in its record, median', ms(median(alone.reorders.big.map((r, i) => r + alone.saves.big[i])))],
     ['  of which the save, median', ms(median(alone.saves.big))],
   ]);
-  await context.close();
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoEntry, phone, record, startQueue, startSession, type Session } from './helpers.js';
 
@@ -8,15 +9,19 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
+/** A stream address of an Aurora Vale track, asked of the resolver from the page. */
+const streamOf = (page: Page, name: string) =>
+  page.evaluate(async (name) => {
+    const res = await fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ artist: 'Aurora Vale', name, intento: 0 }) });
+    return ((await res.json()) as { url: string }).url;
+  }, name);
+
 describe('the audio element adapter through the engine', () => {
   it('reports 1, 2, 3, 2, 4, plays a stopped stream again from its beginning, and reports a failed stream as an error', async () => {
     const { page, context } = await phone(s);
     try {
       const rec = await record(page);
-      const url = await page.evaluate(async () => {
-        const res = await fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ artist: 'Aurora Vale', name: 'Midnight Train', intento: 0 }) });
-        return ((await res.json()) as { url: string }).url;
-      });
+      const url = await streamOf(page, 'Midnight Train');
       const engine = (f: string) => page.evaluate(f);
       await engine(`window.korvoDebug.engine.playAudio(${JSON.stringify(url)})`);
       await expect.poll(rec.statuses, { timeout: 10_000 }).toEqual([1, 2]);
@@ -58,12 +63,7 @@ describe('the audio element adapter through the engine', () => {
         };
       });
       const rec = await record(page);
-      const resolve = (name: string) =>
-        page.evaluate(async (name) => {
-          const res = await fetch('/audioNew', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ artist: 'Aurora Vale', name, intento: 0 }) });
-          return ((await res.json()) as { url: string }).url;
-        }, name);
-      const [first, second] = [await resolve('Midnight Train'), await resolve('Intro')];
+      const [first, second] = [await streamOf(page, 'Midnight Train'), await streamOf(page, 'Intro')];
       await page.evaluate((u) => (window as any).korvoDebug.engine.playAudio(u), first);
       await expect.poll(rec.statuses, { timeout: 10_000 }).toEqual([1, 2]);
       const elements = () =>

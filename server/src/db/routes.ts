@@ -187,11 +187,11 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
               // A whole child of the root is stored as the text sent: it is compressed in
               // the thread pool while it is parsed here.
               const text = path.length === 1 && typeof request.body === 'string' ? request.body : undefined;
-              const packing = text !== undefined ? packAsync(text) : undefined;
-              packing?.catch(() => undefined);
+              // (Should it fail, the commit compresses the text itself.)
+              const packing = text !== undefined ? packAsync(text).catch(() => undefined) : undefined;
               return inTurn(async () => {
                 const value = stored(parseBody(request));
-                const packed = packing ? await packing.catch(() => undefined) : undefined;
+                const packed = await packing;
                 write(auth, [{ path, value }], path, false, text !== undefined ? { text, packed } : undefined);
                 return answer(request, reply, () => toJson(value));
               });
