@@ -49,6 +49,13 @@ function makeApp(): MyApp {
             return cloud;
           },
           setLocalUser: async (u: User | null) => calls.push(`write local ${u?.displayName ?? null}`),
+          refreshUser: async (uid: string) => {
+            calls.push(`read cloud ${uid}`);
+            if (cloud === 'fail') throw new Error('offline');
+            if (cloud === 'hang') return new Promise<never>(() => {});
+            calls.push(`write local ${cloud?.displayName ?? null}`);
+            return cloud;
+          },
           showToast: (_p: string, text: string) => calls.push(`toast ${text}`),
         },
       },

@@ -96,8 +96,9 @@ export class MyApp implements OnInit, OnDestroy {
     try {
       // The node is private: wait until the authentication SDK has restored its user.
       await this.auth.ready().catch(() => undefined);
-      const cloud = await this.database.getCloudUser(user.uid);
-      await this.database.setLocalUser(cloud);
+      // In turn with the changes made meanwhile; changes still waiting from an earlier run
+      // stay on top of the cloud's value and are sent.
+      await this.database.refreshUser(user.uid);
       this.database.showToast('top', this.translate.instant('COMMON.WELCOME', { user: displayName }));
     } catch {
       // Refused or unreachable: the record will not arrive, the phone's copy stays as it is.

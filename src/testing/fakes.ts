@@ -1,3 +1,6 @@
+import { vi } from 'vitest';
+import { CloudDatabaseError, type RealtimeDatabaseClient } from '../app/login/services/realtime-database.client';
+import { canonical } from '../app/login/services/user-changes';
 import type { KeyValueStorage } from '../app/platform/storage';
 import type { NetworkPort } from '../app/platform/network';
 import type { StartRequest } from '../app/player/services/audio-extractor.service';
@@ -95,4 +98,86 @@ export function fakeStartFromList(queue: () => PlaylistService, estado: () => nu
       note(`stop path ${r.position - 1}`);
     }
   };
+}
+
+/**
+ * The database's side of a user node, in memory: values as the database keeps them (no
+ * nulls, no empty lists), an ETag per value, conditional writes, watchers. `install` puts it
+ * behind a client's node operations; `offline` makes every request fail as without a
+ * connection; `writeElsewhere` is another phone's write.
+ */
+export class FakeUserNodes {
+  readonly values = new Map<string, unknown>();
+  private readonly versions = new Map<string, number>();
+  private readonly watchers = new Map<string, Set<(v: unknown, first: boolean) => void>>();
+  /** Every confirmed write, in order. */
+  readonly writes: { path: string; value: unknown }[] = [];
+  requests = 0;
+  offline = false;
+  /** Runs before a conditional write is judged (another phone slipping in, say). */
+  beforeWrite: ((path: string) => void) | null = null;
+
+  etag(path: string): string {
+    return `e${this.versions.get(path) ?? 0}`;
+  }
+  value<T>(path: string): T | null {
+    return (this.values.get(path) as T | undefined) ?? null;
+  }
+  private check(): void {
+    this.requests++;
+    if (this.offline) throw new CloudDatabaseError(0, 'Failed to fetch');
+  }
+  private store(path: string, value: unknown): void {
+    const kept = JSON.parse(canonical(value)) as unknown;
+    if (kept === null) this.values.delete(path);
+    else this.values.set(path, kept);
+    this.versions.set(path, (this.versions.get(path) ?? 0) + 1);
+    this.writes.push({ path, value: kept });
+    this.watchers.get(path)?.forEach((w) => w(structuredClone(kept), false));
+  }
+  writeElsewhere(path: string, value: unknown): void {
+    this.store(path, value);
+  }
+  /** A client of these nodes, as a phone has one. */
+  client() {
+    return {
+      read: async <T>(path: string) => {
+        this.check();
+        return structuredClone(this.value<T>(path));
+      },
+      readTagged: async <T>(path: string) => {
+        this.check();
+        return { value: structuredClone(this.value<T>(path)), etag: this.etag(path) };
+      },
+      replace: async (path: string, value: unknown) => {
+        this.check();
+        this.store(path, value);
+      },
+      replaceIf: async <T>(path: string, value: unknown, etag: string) => {
+        this.check();
+        this.beforeWrite?.(path);
+        if (etag !== this.etag(path)) return { written: false as const, value: structuredClone(this.value<T>(path)), etag: this.etag(path) };
+        this.store(path, value);
+        return { written: true as const, etag: this.etag(path) };
+      },
+      watch: (path: string, onValue: (v: unknown, first: boolean) => void) => {
+        const set = this.watchers.get(path) ?? new Set();
+        this.watchers.set(path, set);
+        set.add(onValue);
+        queueMicrotask(() => set.has(onValue) && onValue(structuredClone(this.value(path)), true));
+        return () => void set.delete(onValue);
+      },
+    };
+  }
+
+  /** Puts these nodes behind a real client's node operations. */
+  install(client: RealtimeDatabaseClient): this {
+    const fake = this.client();
+    vi.spyOn(client, 'read').mockImplementation(fake.read);
+    vi.spyOn(client, 'readTagged').mockImplementation(fake.readTagged);
+    vi.spyOn(client, 'replace').mockImplementation(fake.replace);
+    vi.spyOn(client, 'replaceIf').mockImplementation(fake.replaceIf);
+    vi.spyOn(client, 'watch').mockImplementation(fake.watch);
+    return this;
+  }
 }

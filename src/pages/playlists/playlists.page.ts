@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, effect, inject, OnDestroy, OnInit, signal, untracked } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, PopoverController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { RippleDirective } from '../../app/directives/ripple/ripple.directive';
@@ -64,6 +64,19 @@ export class PlaylistsPage implements OnInit, OnDestroy {
   readonly playlists = signal<Playlist[] | undefined>(undefined);
   readonly loading = signal(false);
   private readonly cleanups: (() => void)[] = [];
+
+  constructor() {
+    // A change of the record, made here or on another phone, shows at once.
+    effect(() => {
+      if (this.database.userRecord() === undefined) return;
+      untracked(() => void this.retrievePlaylist().catch(() => undefined));
+    });
+  }
+
+  /** Ionic's hook each time the tab is shown: the list is read again. */
+  ionViewWillEnter(): void {
+    void this.retrievePlaylist().catch(() => undefined);
+  }
 
   ngOnInit(): void {
     this.cleanups.push(this.backButton.register(1, () => this.backAction()));

@@ -5,7 +5,7 @@ import { TOASTS } from '../../platform/toasts';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../../../environments/app-settings';
 import { buildSettings } from '../../../environments/settings';
-import { FakeNetwork, FakeToasts, MemoryStorage, settle } from '../../../testing/fakes';
+import { FakeNetwork, FakeToasts, FakeUserNodes, MemoryStorage, settle } from '../../../testing/fakes';
 import type { User } from '../../models/records';
 import { ID_TOKEN_SOURCE, NoIdToken } from '../../platform/id-token';
 import { NETWORK } from '../../platform/network';
@@ -67,18 +67,24 @@ describe('connectivity', () => {
 });
 
 describe('the phone copy and the cloud copy', () => {
+  let nodes: FakeUserNodes;
+  beforeEach(() => {
+    nodes = new FakeUserNodes().install(db.cloud);
+  });
+
   it('stores nothing usable when the cloud node does not exist', async () => {
-    vi.spyOn(db.cloud, 'read').mockResolvedValue(null);
     await db.saveLocalUser('u1');
     expect(await db.getLocalUser()).toBeNull();
+    expect(await storage.get('user')).toBeNull();
   });
 
   it('copies the cloud node onto the phone, and reads playlists from the phone only', async () => {
-    const read = vi.spyOn(db.cloud, 'read').mockResolvedValue(user([{ name: 'Road', tracks: null }]));
+    nodes.writeElsewhere('u1', user([{ name: 'Road', tracks: null }]));
     await db.saveLocalUser('u1');
-    expect(read).toHaveBeenCalledWith('u1');
-    expect(await db.retrievePlaylists()).toEqual([{ name: 'Road', tracks: null }]);
-    expect(read).toHaveBeenCalledTimes(1);
+    const requests = nodes.requests;
+    expect(await db.retrievePlaylists()).toEqual([{ name: 'Road' }]);
+    expect(await storage.get('user')).toEqual({ ...user(), playlists: [{ name: 'Road' }] });
+    expect(nodes.requests).toBe(requests);
   });
 
   it('fails to retrieve playlists with no stored record, and reads a record without playlists as none', async () => {
@@ -87,10 +93,18 @@ describe('the phone copy and the cloud copy', () => {
     expect(await db.retrievePlaylists()).toBeUndefined();
   });
 
-  it('replaces the whole node named by the uid', async () => {
-    const replace = vi.spyOn(db.cloud, 'replace').mockResolvedValue();
+  it('hands out copies: changing what it returned changes nothing stored', async () => {
+    await db.setLocalUser(user([{ name: 'Road', tracks: null }]));
+    (await db.retrievePlaylists())![0].name = 'Changed in place';
+    expect((await db.retrievePlaylists())![0].name).toBe('Road');
+  });
+
+  it('creates a missing node with the account fields, and keeps the playlists of one that exists', async () => {
     await db.createUser(user());
-    expect(replace).toHaveBeenCalledWith('u1', user());
+    expect(nodes.value('u1')).toEqual({ uid: 'u1', displayName: 'ana', email: 'ana@korvo.app' });
+    nodes.writeElsewhere('u1', user([{ name: 'Road', tracks: null }]));
+    await db.createUser({ ...user(), displayName: 'ana2' });
+    expect(nodes.value('u1')).toEqual({ uid: 'u1', displayName: 'ana2', email: 'ana@korvo.app', playlists: [{ name: 'Road' }] });
   });
 
   it('keeps the battery prompt answer', async () => {
@@ -98,32 +112,5 @@ describe('the phone copy and the cloud copy', () => {
     db.saveBatteryPromptState(true);
     await settle();
     expect(await db.getBatteryPromptState()).toBe(true);
-  });
-});
-
-describe('overlapping changes of the user record', () => {
-  it('loses none of them, even when the cloud answers out of order', async () => {
-    await db.setLocalUser(user([]));
-    const written: User[] = [];
-    let calls = 0;
-    vi.spyOn(db.cloud, 'replace').mockImplementation(async (_path, value) => {
-      // The first write is the slowest to be confirmed.
-      await new Promise((r) => setTimeout(r, calls++ === 0 ? 30 : 1));
-      written.push(structuredClone(value as User));
-    });
-    const add = (name: string) => db.updateUser((u) => ({ ...u, playlists: [...(u.playlists ?? []), { name, tracks: null }] }));
-    await Promise.all([add('A'), add('B'), add('C')]);
-    const names = (u: User | null) => (u?.playlists ?? []).map((p) => p.name);
-    expect(names(await db.getLocalUser())).toEqual(['A', 'B', 'C']);
-    expect(written.map(names)).toEqual([['A'], ['A', 'B'], ['A', 'B', 'C']]);
-  });
-
-  it('goes on with the next change after one fails', async () => {
-    await db.setLocalUser(user([]));
-    vi.spyOn(db.cloud, 'replace').mockRejectedValueOnce(new Error('refused')).mockResolvedValue();
-    const first = db.updateUser((u) => ({ ...u, displayName: 'first' }));
-    const second = db.updateUser((u) => ({ ...u, email: 'second@x.y' }));
-    await expect(first).rejects.toThrow('refused');
-    await expect(second).resolves.toMatchObject({ displayName: 'first', email: 'second@x.y' });
   });
 });

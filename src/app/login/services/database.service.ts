@@ -1,4 +1,4 @@
-import { inject, Injectable, Injector, OnDestroy } from '@angular/core';
+import { inject, Injectable, Injector, OnDestroy, type Signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_SETTINGS } from '../../../environments/app-settings';
 import type { Playlist, User } from '../../models/records';
@@ -8,10 +8,11 @@ import { TOASTS, type ToastHandle } from '../../platform/toasts';
 import { NETWORK } from '../../platform/network';
 import { SpotifyService } from '../../spotify/services/spotify.service';
 import { RealtimeDatabaseClient } from './realtime-database.client';
+import { PlaylistGoneError, type UserChange } from './user-changes';
+import { UserRecordStore, type ChangeResult, type Notice } from './user-store';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
-const USER_KEY = 'user';
 const BATTERY_KEY = 'batteryPromptState';
 const TOAST_MS = 3000;
 const TOKEN_NODE = 'token';
@@ -35,8 +36,12 @@ export class DatabaseService implements OnDestroy {
   private connectivityWanted = false;
   private readonly cloudListeners: (() => void)[] = [];
   private readonly stopNetwork: () => void;
-  /** The chain of changes to the user record: each runs after the previous has ended. */
-  private userChanges: Promise<unknown> = Promise.resolve();
+  private readonly store = new UserRecordStore({
+    storage: this.storage,
+    cloud: this.cloud,
+    online: () => this.isNetworkConnected,
+    notice: (kind) => this.notice(kind),
+  });
 
   constructor() {
     this.stopNetwork = inject(NETWORK).onChange((connected) => (connected ? this.connectionMade() : this.connectionLost()));
@@ -44,6 +49,7 @@ export class DatabaseService implements OnDestroy {
 
   ngOnDestroy(): void {
     this.stopNetwork();
+    this.store.stop();
     this.cloudListeners.splice(0).forEach((close) => close());
   }
 
@@ -57,6 +63,7 @@ export class DatabaseService implements OnDestroy {
   private connectionMade(): void {
     this.isNetworkConnected = true;
     this.dismissToast();
+    this.store.connectionMade();
   }
 
   checkNetworkConnection(): boolean {
@@ -95,12 +102,13 @@ export class DatabaseService implements OnDestroy {
     void toast?.dismiss();
   }
 
-  async getLocalUser(): Promise<User | null> {
-    return (await this.storage.get<User>(USER_KEY)) ?? null;
+  /** The phone's copy of the user record, or null. */
+  getLocalUser(): Promise<User | null> {
+    return this.store.getLocal();
   }
 
-  async setLocalUser(user: User | null | undefined): Promise<void> {
-    await this.storage.set(USER_KEY, user ?? null);
+  setLocalUser(user: User | null | undefined): Promise<void> {
+    return this.store.setLocal(user ?? null);
   }
 
   /** The user's cloud node, or null when it does not exist. Fails when the database refuses or cannot be reached. */
@@ -108,19 +116,31 @@ export class DatabaseService implements OnDestroy {
     return this.cloud.read<User>(uid);
   }
 
-  /** Replaces the user's whole cloud node with the record; completes once the database confirmed it. */
+  /**
+   * Writes the record's account fields (name, uid, e-mail) into its cloud node, creating
+   * it when missing; playlists already there are kept. Completes once the database
+   * confirmed it.
+   */
   async setCloudUser(user: User): Promise<void> {
-    await this.cloud.replace(user.uid, user);
+    await this.store.writeIdentity(user);
   }
 
   createUser(user: User): Promise<void> {
     return this.setCloudUser(user);
   }
 
-  /** Copies the cloud node onto the phone (nothing is kept when the node does not exist). */
+  /** Copies the cloud node onto the phone (nothing is kept when the node does not exist), and watches it from then on. */
   async saveLocalUser(uid: string): Promise<void> {
-    const user = await this.getCloudUser(uid);
-    await this.setLocalUser(user);
+    await this.store.refresh(uid);
+  }
+
+  /**
+   * The start-up refresh: the cloud node replaces the phone's copy (changes still waiting
+   * stay on top of it and are sent), in turn with the changes; the node is watched from
+   * then on. Completes with the cloud's value.
+   */
+  refreshUser(uid: string): Promise<User | null> {
+    return this.store.refresh(uid);
   }
 
   /** The playlists of the record on the phone (may be missing); fails when no record is stored. */
@@ -131,32 +151,27 @@ export class DatabaseService implements OnDestroy {
   }
 
   /**
-   * One change of the user record: read the phone's copy, change it, write it on the phone,
-   * then replace the cloud node. Changes run one after another, each on the record the
-   * previous one left, so overlapping changes never lose one another. `change` returns the
-   * new record, or null to leave the record as it is. By default the cloud write starts
-   * once the phone's has succeeded; with `together`, both start at once and the outcome is
-   * the cloud write's (a failed phone write then does not stop it).
+   * One change of the user record (see UserRecordStore.change): applied to the phone's
+   * copy at once, confirmed by the cloud, or kept until the connection returns. A playlist
+   * deleted meanwhile on another phone is told with a toast, and the change fails.
    */
-  updateUser(change: (user: User) => User | null | Promise<User | null>, options: { together?: boolean } = {}): Promise<User | null> {
-    const run = async () => {
-      const current = await this.getLocalUser();
-      if (!current) throw new Error('No user is stored on the phone');
-      const next = await change(current);
-      if (!next) return null;
-      if (options.together) {
-        const local = this.setLocalUser(next).catch(() => undefined);
-        await this.setCloudUser(next);
-        await local;
-      } else {
-        await this.setLocalUser(next);
-        await this.setCloudUser(next);
-      }
-      return next;
-    };
-    const result = this.userChanges.then(run, run);
-    this.userChanges = result.catch(() => undefined);
-    return result;
+  async changeUser(change: UserChange | ((user: User) => UserChange)): Promise<ChangeResult> {
+    try {
+      return await this.store.change(change);
+    } catch (err) {
+      if (err instanceof PlaylistGoneError) this.notice('gone');
+      throw err;
+    }
+  }
+
+  /** The user record on the phone as the screens show it; it follows changes made here and on other phones. */
+  get userRecord(): Signal<User | null | undefined> {
+    return this.store.record;
+  }
+
+  private notice(kind: Notice): void {
+    const key = { pending: 'PLAYLIST.MESSAGES.SAVED_WHEN_ONLINE', gone: 'PLAYLIST.MESSAGES.PLAYLIST_GONE', 'not-saved': 'PLAYLIST.MESSAGES.CHANGE_NOT_SAVED' }[kind];
+    this.showToast('top', this.translate.instant(key));
   }
 
   saveBatteryPromptState(state: boolean): void {

@@ -54,12 +54,13 @@ export class RealtimeDatabaseClient {
     return `${this.databaseUrl.replace(/\/$/, '')}/${segments}.json${q ? `?${q}` : ''}`;
   }
 
-  private async send(method: string, path: string, body?: Json, extra: Record<string, string> = {}): Promise<Response> {
+  private async send(method: string, path: string, body?: Json, extra: Record<string, string> = {}, headers: Record<string, string> = {}, accept: number[] = []): Promise<Response> {
     let res: Response;
     try {
       res = await fetch(await this.url(path, extra), {
         method,
-        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+        headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+        cache: 'no-store',
         // Nulls are no value to the database: they are left out of what is sent (a null in a
         // list keeps its place), which spares the database the work of dropping them.
         body: body === undefined ? undefined : JSON.stringify(body, (key, v) => (v === null && key !== '' ? undefined : v)),
@@ -67,7 +68,7 @@ export class RealtimeDatabaseClient {
     } catch (err) {
       throw new CloudDatabaseError(0, (err as Error).message || 'No connection');
     }
-    if (!res.ok) {
+    if (!res.ok && !accept.includes(res.status)) {
       let message = `HTTP ${res.status}`;
       try {
         message = ((await res.json()) as { error?: string }).error ?? message;
@@ -90,12 +91,38 @@ export class RealtimeDatabaseClient {
     await this.send('PUT', path, value ?? null, { print: 'silent' });
   }
 
+  /** The node's value with its ETag, the tag a conditional write names. */
+  async readTagged<T>(path: string): Promise<{ value: T | null; etag: string | null }> {
+    const res = await this.send('GET', path, undefined, {}, { 'X-Firebase-ETag': 'true' });
+    return { value: (await res.json()) as T | null, etag: res.headers.get('ETag') };
+  }
+
+  /**
+   * Replaces the node's value only if it still has the ETag `etag`. Written: the new ETag
+   * (null when the database did not send it). Not written because the value changed: the
+   * current value and its ETag, to apply the change to again.
+   */
+  async replaceIf<T>(path: string, value: Json, etag: string): Promise<{ written: true; etag: string | null } | { written: false; value: T | null; etag: string | null }> {
+    const res = await this.send('PUT', path, value ?? null, { print: 'silent' }, { 'if-match': etag, 'X-Firebase-ETag': 'true' }, [412]);
+    if (res.status === 412) {
+      const text = await res.text();
+      let current: T | null = null;
+      try {
+        current = text ? (JSON.parse(text) as T | null) : null;
+      } catch {
+        throw new CloudDatabaseError(412, 'Unreadable current value');
+      }
+      return { written: false, value: current, etag: res.headers.get('ETag') };
+    }
+    return { written: true, etag: res.headers.get('ETag') };
+  }
+
   /**
    * Watches the node: `onValue` gets its current value at once, then its value after every
    * change, whoever makes it. The watch reconnects by itself (with a fresh token when the
    * old one expired) until the returned function is called.
    */
-  watch(path: string, onValue: (value: Json) => void, onError: (err: CloudDatabaseError) => void = () => {}): () => void {
+  watch(path: string, onValue: (value: Json, first: boolean) => void, onError: (err: CloudDatabaseError) => void = () => {}): () => void {
     let source: EventSource | null = null;
     let value: Json = null;
     let stopped = false;
@@ -116,13 +143,17 @@ export class RealtimeDatabaseClient {
       if (stopped) return;
       const es = new EventSource(url);
       source = es;
+      // The first event of a connection carries the whole current value.
+      let first = true;
       const apply = (kind: 'put' | 'patch') => (e: MessageEvent) => {
         retry = 1000;
         const { path: at, data } = JSON.parse(e.data) as { path: string; data: Json };
         const segments = at.split('/').filter(Boolean);
         if (kind === 'put') value = applyAt(value, segments, data);
         else for (const [k, v] of Object.entries(data as Record<string, Json>)) value = applyAt(value, [...segments, ...k.split('/').filter(Boolean)], v);
-        onValue(value);
+        const wasFirst = first;
+        first = false;
+        onValue(value, wasFirst);
       };
       es.addEventListener('put', apply('put') as EventListener);
       es.addEventListener('patch', apply('patch') as EventListener);

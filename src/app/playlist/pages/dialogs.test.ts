@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -26,17 +26,19 @@ beforeEach(() => {
     providers: [
       provideZonelessChangeDetection(),
       { provide: TranslateService, useValue: { instant: (k: string) => k } },
-      { provide: DatabaseService, useValue: { showToast: (_p: string, t: string) => log.push(`toast ${t}`), retrievePlaylists: async () => [{ name: 'Road', tracks: null }] } },
+      { provide: DatabaseService, useValue: { showToast: (_p: string, t: string) => log.push(`toast ${t}`), retrievePlaylists: async () => [{ name: 'Road', tracks: null }], userRecord: signal(undefined) } },
       { provide: AudioExtractorService, useValue: { getTemporalObj: () => index, getTrackList: () => [] } },
       { provide: ModalController, useValue: { dismiss: async (_d: unknown, _r: unknown, id: string) => (log.push(`close ${id}`), true), create: async () => ({ present: async () => log.push('present create') }) } },
       { provide: BackButtonService, useValue: { listen: (l: () => void) => (backListeners.push(l), () => (backListeners = backListeners.filter((x) => x !== l))) } },
     ],
   });
   playlists = TestBed.inject(PlaylistService);
-  playlists.addTrackToPlaylist = async (track: PlaylistTrack, i: number) => void log.push(`add ${JSON.stringify(track)} to ${i}`);
+  const saved = { state: 'saved' as const, outcome: 'changed' as const, user: null };
+  playlists.addTrackToPlaylist = async (track: PlaylistTrack, i: number) => (log.push(`add ${JSON.stringify(track)} to ${i}`), saved);
   playlists.createPlaylist = async (name: string) => {
     log.push(`create "${name}"`);
     if (createFails) throw new Error('refused');
+    return saved;
   };
 });
 
@@ -111,8 +113,30 @@ describe('create-playlist dialog', () => {
     expect(log).toEqual(['create " Road "', 'toast PLAYLIST.CREATE_PLAYLIST.MESSAGES.PLAYLIST_CREATED', 'close create-playlist']);
     log = [];
     createFails = true;
-    c.create();
+    const again = create();
+    again.playlistName = ' Road ';
+    again.create();
     await new Promise((r) => setTimeout(r));
     expect(log).toEqual(['create " Road "', 'toast PLAYLIST.CREATE_PLAYLIST.MESSAGES.ERROR_PLAYLIST_CREATE']);
+    // After a failure, Create works again.
+    createFails = false;
+    again.create();
+    await new Promise((r) => setTimeout(r));
+    expect(log.filter((l) => l.startsWith('create'))).toHaveLength(2);
+  });
+
+  it('makes one playlist of a double tap, and closes without "created" when it is kept until the connection returns', async () => {
+    let finish!: () => void;
+    playlists.createPlaylist = (name: string) => {
+      log.push(`create "${name}"`);
+      return new Promise((r) => (finish = () => r({ state: 'pending', outcome: 'changed', user: null })));
+    };
+    const c = create();
+    c.playlistName = 'Twice';
+    c.create();
+    c.create();
+    finish();
+    await new Promise((r) => setTimeout(r));
+    expect(log).toEqual(['create "Twice"', 'close create-playlist']);
   });
 });

@@ -1,4 +1,5 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { applyChange, type UserChange } from '../../login/services/user-changes';
+import { signal, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, AlertController, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -58,10 +59,12 @@ beforeEach(() => {
             if (readFails) throw new Error('storage');
             return structuredClone(user.playlists);
           },
-          updateUser: async (change: (u: User) => User | null) => {
+          userRecord: signal(undefined),
+          changeUser: async (make: UserChange | ((u: User) => UserChange)) => {
             if (writeFails) throw new Error('cloud');
-            const next = change(structuredClone(user));
-            if (next) user = next;
+            const applied = applyChange(user, typeof make === 'function' ? make(structuredClone(user)) : make);
+            if (applied.user) user = applied.user;
+            return { ...applied, state: 'saved' };
           },
         },
       },

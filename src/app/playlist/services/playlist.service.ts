@@ -1,8 +1,10 @@
 import { inject, Injectable, Injector } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { DatabaseService } from '../../login/services/database.service';
-import { listOf, sameTrack } from '../../models/conversions';
+import { listOf } from '../../models/conversions';
 import type { Playlist, PlaylistTrack, User } from '../../models/records';
+import type { PlaylistRef } from '../../login/services/user-changes';
+import type { ChangeResult } from '../../login/services/user-store';
 
 /**
  * The preload of the next entry, from the moment it moves the position until the advance
@@ -200,38 +202,42 @@ export class PlaylistService {
     return this.database.retrievePlaylists();
   }
 
-  async createPlaylist(name: string): Promise<void> {
-    await this.database.updateUser((u) => ({ ...u, playlists: [...listOf(u.playlists), { name, tracks: null }] }), { together: true });
+  /** Creates an empty playlist at the end of the library. "pending": kept on the phone until the connection returns. */
+  async createPlaylist(name: string): Promise<ChangeResult> {
+    return this.database.changeUser({ kind: 'create', name });
   }
 
-  async deletePlaylist(position: number): Promise<void> {
-    await this.database.updateUser((u) => (u.playlists ? { ...u, playlists: u.playlists.filter((_, i) => i !== position) } : u), { together: true });
+  async deletePlaylist(position: number): Promise<ChangeResult> {
+    return this.database.changeUser((u) => ({ kind: 'deletePlaylist', playlist: refOf(u, position) }));
   }
 
   async deleteTrackFromPlaylist(playlistPosition: number, trackPostion: number): Promise<Playlist> {
-    let changed!: Playlist;
-    await this.database.updateUser(
-      (u) => {
-        const playlist = at(u, playlistPosition);
-        changed = { ...playlist, tracks: listOf(playlist.tracks).filter((_, i) => i !== trackPostion) };
-        return withPlaylist(u, playlistPosition, changed);
-      },
-      { together: true },
-    );
-    return changed;
+    const result = await this.database.changeUser((u) => {
+      const playlist = refOf(u, playlistPosition);
+      const track = listOf(u.playlists![playlistPosition].tracks)[trackPostion];
+      if (!track) throw new Error(`No track at position ${trackPostion}`);
+      return { kind: 'deleteTrack', playlist, track: { index: trackPostion, name: track.name, artist: track.artist } };
+    });
+    return result.playlist!;
   }
 
-  async editPlaylist(playlist: Playlist, playlistPosition: number): Promise<Playlist> {
-    let changed!: Playlist;
-    await this.database.updateUser(
-      (u) => {
-        at(u, playlistPosition);
-        changed = { ...u.playlists![playlistPosition], name: playlist.name, tracks: [...listOf(playlist.tracks)] };
-        return withPlaylist(u, playlistPosition, changed);
-      },
-      { together: true },
-    );
-    return changed;
+  /**
+   * Saves a playlist's new name and track list. `original` is the playlist as it was when
+   * the edit began: tracks added or deleted elsewhere since then are kept so.
+   */
+  async editPlaylist(playlist: Playlist, playlistPosition: number, original?: { name: string; tracks: PlaylistTrack[] }): Promise<Playlist> {
+    const result = await this.database.changeUser((u) => {
+      const ref = refOf(u, playlistPosition, original?.name);
+      const before = original?.tracks ?? listOf(u.playlists![playlistPosition].tracks);
+      return {
+        kind: 'edit',
+        playlist: ref,
+        name: playlist.name,
+        tracks: listOf(playlist.tracks).map((t) => ({ ...t })),
+        before: before.map((t) => ({ name: t.name, artist: t.artist })),
+      };
+    });
+    return result.playlist!;
   }
 
   /**
@@ -239,21 +245,20 @@ export class PlaylistService {
    * name and artist already there is refused with a toast, and nothing is written. When
    * the queue plays this playlist whole, it grows with it.
    */
-  async addTrackToPlaylist(track: PlaylistTrack, position: number): Promise<void> {
-    let added = false;
-    await this.database.updateUser((u) => {
-      const playlist = at(u, position);
-      const tracks = listOf(playlist.tracks);
-      track.duration = 0;
-      if (tracks.some((t) => sameTrack(t, track))) {
-        this.toast('PLAYLIST.MESSAGES.TRACk_ALREADY');
-        return null;
-      }
-      if (playlist.name === this.playlistName && tracks.length === this.currentPlaylist.length) this.currentPlaylist.push(track);
-      added = true;
-      return withPlaylist(u, position, { ...playlist, tracks: [...tracks, track] });
-    });
-    if (added) this.toast('PLAYLIST.MESSAGES.TRACk_ADDED');
+  async addTrackToPlaylist(track: PlaylistTrack, position: number): Promise<ChangeResult> {
+    track.duration = 0;
+    const result = await this.database.changeUser((u) => ({ kind: 'addTrack', playlist: refOf(u, position), track: { ...track } }));
+    if (result.outcome === 'already') {
+      this.toast('PLAYLIST.MESSAGES.TRACk_ALREADY');
+      return result;
+    }
+    const playlist = result.playlist;
+    if (result.outcome === 'changed' && playlist) {
+      const before = listOf(playlist.tracks).length - 1;
+      if (playlist.name === this.playlistName && before === this.currentPlaylist.length) this.currentPlaylist.push(track);
+    }
+    if (result.state === 'saved') this.toast('PLAYLIST.MESSAGES.TRACk_ADDED');
+    return result;
   }
 
   getChoosePlaylistIsOpen(): boolean {
@@ -282,13 +287,9 @@ export class PlaylistService {
   }
 }
 
-/** The playlist at `position` of the record; a missing one fails the operation. */
-function at(user: User, position: number): Playlist {
+/** The playlist at `position` of the record, named for a change; a missing one fails the operation. */
+function refOf(user: User, position: number, name?: string): PlaylistRef {
   const playlist = user.playlists?.[position];
   if (!playlist) throw new Error(`No playlist at position ${position}`);
-  return playlist;
-}
-
-function withPlaylist(user: User, position: number, playlist: Playlist): User {
-  return { ...user, playlists: listOf(user.playlists).map((p, i) => (i === position ? playlist : p)) };
+  return { index: position, name: name ?? playlist.name };
 }

@@ -5,7 +5,7 @@ import { TOASTS } from '../../platform/toasts';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../../../environments/app-settings';
 import { buildSettings } from '../../../environments/settings';
-import { FakeNetwork, FakeToasts, MemoryStorage } from '../../../testing/fakes';
+import { FakeNetwork, FakeToasts, FakeUserNodes, MemoryStorage } from '../../../testing/fakes';
 import { DatabaseService } from '../../login/services/database.service';
 import type { PlaylistTrack, User } from '../../models/records';
 import { ID_TOKEN_SOURCE, NoIdToken } from '../../platform/id-token';
@@ -15,8 +15,11 @@ import { PlaylistService } from './playlist.service';
 
 let storage: MemoryStorage;
 let toasts: FakeToasts;
-let cloud: User[];
+let nodes: FakeUserNodes;
+let db: DatabaseService;
 let playlists: PlaylistService;
+/** The user node as each confirmed write left it. */
+const cloud = { get length() { return nodes.writes.length; }, at: (i: number) => nodes.writes.at(i)?.value as User | undefined };
 
 const track = (name: string, artist = 'Band'): PlaylistTrack => ({ name, artist, url: null, duration: 180_000, image: 'i', urlYoutube: null });
 const stored = async () => (await storage.get<User>('user'))!;
@@ -24,7 +27,6 @@ const stored = async () => (await storage.get<User>('user'))!;
 beforeEach(async () => {
   storage = new MemoryStorage();
   toasts = new FakeToasts();
-  cloud = [];
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -36,18 +38,25 @@ beforeEach(async () => {
       { provide: TranslateService, useValue: { instant: (k: string) => k } },
     ],
   });
-  const db = TestBed.inject(DatabaseService);
-  vi.spyOn(db.cloud, 'replace').mockImplementation(async (_p, v) => void cloud.push(structuredClone(v as User)));
+  db = TestBed.inject(DatabaseService);
+  nodes = new FakeUserNodes().install(db.cloud);
   playlists = TestBed.inject(PlaylistService);
-  await storage.set('user', { uid: 'u1', displayName: 'ana', playlists: null });
+  await begin({ uid: 'u1', displayName: 'ana', playlists: null });
 });
+
+/** The same record on the phone and in the cloud. */
+async function begin(user: User): Promise<void> {
+  nodes.writeElsewhere('u1', user);
+  nodes.writes.length = 0;
+  await db.setLocalUser(user);
+}
 
 describe('saved playlists', () => {
   it('creates playlists with tracks null, two of the same name side by side, and replaces the whole cloud node', async () => {
     await playlists.createPlaylist('Road');
     await playlists.createPlaylist('Road');
     expect((await stored()).playlists).toEqual([{ name: 'Road', tracks: null }, { name: 'Road', tracks: null }]);
-    expect(cloud.at(-1)).toEqual({ uid: 'u1', displayName: 'ana', playlists: [{ name: 'Road', tracks: null }, { name: 'Road', tracks: null }] });
+    expect(cloud.at(-1)).toEqual({ uid: 'u1', displayName: 'ana', playlists: [{ name: 'Road' }, { name: 'Road' }] });
   });
 
   it('adds a track with duration 0 on the shared record, refuses the same track again and accepts one by another artist', async () => {
@@ -71,21 +80,21 @@ describe('saved playlists', () => {
     [5, 5],
     [3, 3],
   ])('keeps a queue of %s entries taken from the playlist of four in step: it ends with %s', async (queued, expected) => {
-    await storage.set('user', { uid: 'u1', displayName: 'ana', playlists: [{ name: 'Road', tracks: [track('1'), track('2'), track('3'), track('4')] }] });
+    await begin({ uid: 'u1', displayName: 'ana', playlists: [{ name: 'Road', tracks: [track('1'), track('2'), track('3'), track('4')] }] });
     playlists.setTemporalPlaylist(Array.from({ length: queued }, (_, i) => track(`q${i}`)), 0, false, 'Road');
     await playlists.addTrackToPlaylist(track('5'), 0);
     expect(playlists.getCurrentPlaylist()).toHaveLength(expected);
   });
 
   it('deletes playlists and tracks by position, and edits name and order', async () => {
-    await storage.set('user', { uid: 'u1', displayName: 'ana', playlists: [{ name: 'A', tracks: null }, { name: 'B', tracks: [track('x'), track('y')] }, { name: 'C', tracks: null }] });
+    await begin({ uid: 'u1', displayName: 'ana', playlists: [{ name: 'A', tracks: null }, { name: 'B', tracks: [track('x'), track('y')] }, { name: 'C', tracks: null }] });
     await playlists.deletePlaylist(0);
     expect((await stored()).playlists!.map((p) => p.name)).toEqual(['B', 'C']);
     const changed = await playlists.deleteTrackFromPlaylist(0, 0);
     expect(changed.tracks!.map((t) => t.name)).toEqual(['y']);
     await playlists.deleteTrackFromPlaylist(0, 0);
     expect((await stored()).playlists![0].tracks).toEqual([]);
-    await storage.set('user', { uid: 'u1', displayName: 'ana', playlists: [{ name: 'B', tracks: [track('x'), track('y'), track('z')] }] });
+    await begin({ uid: 'u1', displayName: 'ana', playlists: [{ name: 'B', tracks: [track('x'), track('y'), track('z')] }] });
     const order = [track('z'), track('x'), track('y')];
     const edited = await playlists.editPlaylist({ name: 'Renamed', tracks: order }, 0);
     expect(edited.tracks).not.toBe(order);
@@ -94,9 +103,9 @@ describe('saved playlists', () => {
 
   it('fails without a stored user or a playlist at the position, writing nothing', async () => {
     await expect(playlists.addTrackToPlaylist(track('s'), 3)).rejects.toThrow();
-    await storage.remove('user');
+    await db.setLocalUser(null);
     await expect(playlists.createPlaylist('X')).rejects.toThrow();
-    expect(cloud).toEqual([]);
+    expect(cloud.length).toBe(0);
   });
 
   it('loses none of several additions fired without waiting', async () => {

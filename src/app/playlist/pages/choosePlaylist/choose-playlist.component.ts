@@ -1,6 +1,7 @@
-import { Component, inject, Input, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, effect, inject, Input, OnDestroy, OnInit, signal, untracked } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { DatabaseService } from '../../../login/services/database.service';
 import { LoaderComponent } from '../../../loader/loader.component';
 import { toTrackRecord, trackKey } from '../../../models/conversions';
 import type { CatalogTrack, Playlist, PlaylistTrack } from '../../../models/records';
@@ -55,6 +56,20 @@ export class ChoosePlaylistComponent implements OnInit, OnDestroy {
   readonly playlists = signal<Playlist[]>([]);
   readonly loading = signal(false);
   private stopBack: (() => void) | undefined;
+
+  constructor() {
+    // A playlist created from here, or a change made on another phone, shows at once.
+    const record = inject(DatabaseService).userRecord;
+    let first = true;
+    effect(() => {
+      record();
+      if (first) {
+        first = false;
+        return;
+      }
+      untracked(() => void this.retrievePlaylist());
+    });
+  }
 
   ngOnInit(): void {
     void this.retrievePlaylist();

@@ -21,7 +21,7 @@ defineInput();
       <ion-input class="name" [value]="playlistName" (ionInput)="playlistName = $any($event).detail.value ?? ''" fill="outline" (keyup.enter)="create()" aria-label="Playlist name"></ion-input>
       <div class="actions">
         <ion-button fill="clear" class="cancel" (click)="close()">Cancel</ion-button>
-        <ion-button fill="clear" class="create" (click)="create()">Create</ion-button>
+        <ion-button fill="clear" class="create" [disabled]="busy()" (click)="create()">Create</ion-button>
       </div>
       @if (loading()) {
         <app-loader />
@@ -43,6 +43,8 @@ export class CreatePlaylistComponent implements OnInit, OnDestroy {
   private readonly backButton = inject(BackButtonService);
   playlistName = '';
   readonly loading = signal(false);
+  /** A creation is on its way. */
+  readonly busy = signal(false);
   private stopBack: (() => void) | undefined;
 
   ngOnInit(): void {
@@ -55,15 +57,21 @@ export class CreatePlaylistComponent implements OnInit, OnDestroy {
     this.stopBack?.();
   }
 
+  /** One tap, one playlist: Create does nothing more while its creation is on its way. */
   create(): void {
     const name = this.playlistName;
-    if (name.length > 0) {
+    if (name.length > 0 && !this.busy()) {
+      this.busy.set(true);
       this.playlists.createPlaylist(name).then(
-        () => {
-          this.database.showToast('top', this.translate.instant('PLAYLIST.CREATE_PLAYLIST.MESSAGES.PLAYLIST_CREATED'));
+        (result) => {
+          // Kept on the phone until the connection returns: the store has said so.
+          if (result.state === 'saved') this.database.showToast('top', this.translate.instant('PLAYLIST.CREATE_PLAYLIST.MESSAGES.PLAYLIST_CREATED'));
           void this.modals.dismiss(undefined, 'created', 'create-playlist');
         },
-        () => this.database.showToast('top', this.translate.instant('PLAYLIST.CREATE_PLAYLIST.MESSAGES.ERROR_PLAYLIST_CREATE')),
+        () => {
+          this.busy.set(false);
+          this.database.showToast('top', this.translate.instant('PLAYLIST.CREATE_PLAYLIST.MESSAGES.ERROR_PLAYLIST_CREATE'));
+        },
       );
     }
     this.playlists.setCreatePlaylistIsOpen(false);

@@ -1,10 +1,12 @@
-import { Component, inject, Input, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, effect, inject, Input, OnDestroy, OnInit, signal, untracked } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { LoaderComponent } from '../../../loader/loader.component';
 import { DatabaseService } from '../../../login/services/database.service';
-import type { Playlist, PlaylistTrack } from '../../../models/records';
+import { findPlaylist } from '../../../login/services/user-changes';
+import { listOf, sameTrack } from '../../../models/conversions';
+import type { Playlist, PlaylistTrack, User } from '../../../models/records';
 import { BackButtonService } from '../../../platform/back-button';
 import { MiniPlayerComponent } from '../../../player/pages/components/miniplayer/mini-player.component';
 import { AudioExtractorService } from '../../../player/services/audio-extractor.service';
@@ -67,6 +69,40 @@ export class DetailsPlaylistComponent implements OnInit, OnDestroy {
   private readonly shown = progressiveRows(() => this.playlist?.tracks?.length ?? 0);
   private sub: Subscription | undefined;
   private stopBack: (() => void) | undefined;
+
+  constructor() {
+    // The playlist as changed on another phone (or by a change of this one that was
+    // applied to a newer value) shows at once; one deleted elsewhere closes the screen.
+    effect(() => {
+      const user = this.database.userRecord();
+      if (!user || !this.playlist) return;
+      untracked(() => this.follow(user));
+    });
+  }
+
+  private playlistCount = -1;
+
+  private follow(user: User): void {
+    if (this.queue.getEditPlaylistIsOpen()) return;
+    const count = listOf(user.playlists).length;
+    let at = findPlaylist(user, { index: this.playlistPosition, name: this.playlist.name });
+    // Renamed elsewhere: the library kept its length, the playlist its place.
+    if (at < 0 && count === this.playlistCount && this.playlistPosition < count) at = this.playlistPosition;
+    this.playlistCount = count;
+    if (at < 0) {
+      this.database.showToast('top', this.translate.instant('PLAYLIST.MESSAGES.PLAYLIST_GONE'));
+      this.close();
+      return;
+    }
+    const now = user.playlists![at];
+    const shown = listOf(this.playlist.tracks);
+    const tracks = listOf(now.tracks);
+    const same = now.name === this.playlist.name && tracks.length === shown.length && tracks.every((t, i) => sameTrack(t, shown[i]));
+    this.playlistPosition = at;
+    if (same) return;
+    this.playlist = structuredClone(now);
+    this.tick.update((n) => n + 1);
+  }
 
   ngOnInit(): void {
     this.sub = this.engine.statusUpdate.subscribe((s) => {

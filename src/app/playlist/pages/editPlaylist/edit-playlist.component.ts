@@ -7,6 +7,7 @@ import { defineCustomElement as defineReorderGroup } from '@ionic/core/component
 import type { Playlist, PlaylistTrack } from '../../../models/records';
 import { BackButtonService } from '../../../platform/back-button';
 import { MiniPlayerComponent } from '../../../player/pages/components/miniplayer/mini-player.component';
+import { listOf, sameTrack } from '../../../models/conversions';
 import { PlaylistService } from '../../services/playlist.service';
 
 defineInput();
@@ -70,6 +71,7 @@ export class EditPlaylistComponent implements OnInit, OnDestroy {
   playlistBKP: { name: string; tracks: PlaylistTrack[] } = { name: '', tracks: [] };
   readonly name = signal('');
   readonly tracks = signal<PlaylistTrack[]>([]);
+  readonly saving = signal(false);
   private stopBack: (() => void) | undefined;
 
   ngOnInit(): void {
@@ -108,13 +110,24 @@ export class EditPlaylistComponent implements OnInit, OnDestroy {
     this.reorderItem(detail);
   }
 
+  /** Saves; a second tap while the save is on its way does nothing. */
   confirm(): void {
-    this.playlists.editPlaylist(this.playlist, this.playlistPosition).then(
-      () => {
+    if (this.saving()) return;
+    this.saving.set(true);
+    this.playlists.editPlaylist(this.playlist, this.playlistPosition, this.playlistBKP).then(
+      (saved) => {
+        // The record as saved: tracks added or removed on another phone meanwhile included.
+        this.playlist.name = saved.name;
+        const shown = listOf(this.playlist.tracks);
+        const kept = listOf(saved.tracks);
+        if (kept.length !== shown.length || kept.some((t, i) => !sameTrack(t, shown[i]))) {
+          if (this.playlist.tracks) this.playlist.tracks.splice(0, this.playlist.tracks.length, ...kept);
+          else this.playlist.tracks = [...kept];
+        }
         this.playlists.setEditPlaylistIsOpen(false);
         void this.modals.dismiss(undefined, 'saved', 'edit-playlist');
       },
-      () => undefined,
+      () => this.saving.set(false),
     );
   }
 

@@ -46,7 +46,12 @@ export class PopoverPlaylistComponent {
     await alert.present();
   }
 
+  private deleting = false;
+
+  /** One deletion at a time: a second "Yes" while the first is on its way does nothing. */
   private async delete(): Promise<void> {
+    if (this.deleting) return;
+    this.deleting = true;
     try {
       if (this.type === 0) {
         await this.playlists.deletePlaylist(this.position);
@@ -57,6 +62,7 @@ export class PopoverPlaylistComponent {
       }
     } catch {
       // The menu stays open.
+      this.deleting = false;
     }
   }
 }

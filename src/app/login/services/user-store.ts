@@ -1,0 +1,432 @@
+import { signal } from '@angular/core';
+import type { Playlist, User } from '../../models/records';
+import type { KeyValueStorage } from '../../platform/storage';
+import { CloudDatabaseError } from './realtime-database.client';
+import { applyChange, canonical, hashText, NoUserError, PlaylistGoneError, sameValue, type Applied, type UserChange } from './user-changes';
+
+export const USER_KEY = 'user';
+/** The changes made on this phone that the cloud has not confirmed yet, oldest first. */
+export const OUTBOX_KEY = 'pendingUserChanges';
+
+/** How often a change is applied again to a newer value before it waits for a later try. */
+export const MAX_TRIES = 8;
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 15_000;
+/** How long the watch may take to echo a write of ours before the node is read afresh. */
+const ECHO_WAIT_MS = 3000;
+
+/** The part of the database client that the record needs. */
+export interface UserNodeClient {
+  readTagged<T>(path: string): Promise<{ value: T | null; etag: string | null }>;
+  replaceIf<T>(path: string, value: unknown, etag: string): Promise<{ written: true; etag: string | null } | { written: false; value: T | null; etag: string | null }>;
+  watch(path: string, onValue: (value: unknown, first: boolean) => void, onError?: (err: CloudDatabaseError) => void): () => void;
+}
+
+export interface OutboxEntry {
+  id: string;
+  uid: string;
+  change: UserChange;
+  /** The hash of the last value sent for this change whose answer never came. */
+  sent?: string;
+}
+
+export interface ChangeResult extends Applied {
+  /** "saved": the cloud confirmed it; "pending": kept on the phone until the connection returns. */
+  state: 'saved' | 'pending';
+}
+
+/** What the user is told about changes that end out of sight (after their screen went on). */
+export type Notice = 'pending' | 'gone' | 'not-saved';
+
+export interface UserStoreDeps {
+  storage: KeyValueStorage;
+  cloud: UserNodeClient;
+  online: () => boolean;
+  notice: (kind: Notice) => void;
+}
+
+/** The write was not confirmed and may be tried again later: no connection, a server error, a busy node. */
+export function isTransient(err: unknown): boolean {
+  if (err instanceof TooBusyError) return true;
+  if (!(err instanceof CloudDatabaseError)) return false;
+  return err.status === 0 || err.status === 408 || err.status === 429 || err.status >= 500;
+}
+
+class TooBusyError extends Error {
+  constructor() {
+    super('The node kept changing');
+  }
+}
+
+interface Waiter {
+  resolve: (r: ChangeResult) => void;
+  reject: (e: unknown) => void;
+  /** The outcome on the phone's copy, handed back when the change has to wait. */
+  trial: Applied;
+}
+
+/**
+ * The user record on the phone and in the cloud.
+ *
+ * The phone's copy (storage key "user") is the newest cloud value known, with the changes
+ * that are still waiting applied on top. Every change is kept in a durable outbox first,
+ * then sent: applied to the cloud value whose ETag it last saw and written only if the
+ * node still has that ETag; when another phone wrote first, the database answers with the
+ * newer value and the change is applied to that one, with its checks, and written again.
+ * Changes, the start-up refresh and the outbox run one after another in one chain. While
+ * signed in, the node is watched, so changes made elsewhere reach the phone's copy.
+ */
+export class UserRecordStore {
+  /** The phone's copy as the screens should show it; undefined until first read. */
+  readonly record = signal<User | null | undefined>(undefined);
+
+  private view: User | null | undefined;
+  /** The newest cloud value known this run (undefined: none read yet). */
+  private base: User | null | undefined;
+  /** A value and its ETag, as the database paired them; the next write names this ETag. */
+  private confirmed: { uid: string; value: User | null; etag: string } | null = null;
+  private outbox: OutboxEntry[] | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly waiters = new Map<string, Waiter>();
+  /** Our confirmed writes whose echo on the watch has not come yet, oldest first. */
+  private echoes: User[] = [];
+  private echoTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The write on its way: its echo may come on the watch before its answer does. */
+  private inFlight: { entryId: string; value: User; echoed: boolean } | null = null;
+  private watching: { uid: string; stop: () => void } | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryMs = RETRY_FIRST_MS;
+  private storageWrites: Promise<unknown> = Promise.resolve();
+  private nextId = 0;
+
+  private readonly outboxReady: Promise<OutboxEntry[]>;
+
+  constructor(private readonly deps: UserStoreDeps) {
+    this.outboxReady = this.loadOutbox();
+  }
+
+  // ---- the phone's copy ----
+
+  /** The phone's copy, for the caller to keep or change; fails when the storage read fails. */
+  async getLocal(): Promise<User | null> {
+    const user = await this.current();
+    return user && structuredClone(user);
+  }
+
+  /** The phone's copy itself (never changed in place: every change makes a new record). */
+  private async current(): Promise<User | null> {
+    // (Nobody signed in: the storage is read again, sign-in may have filled it.)
+    if (this.view) return this.view;
+    const stored = (await this.deps.storage.get<User>(USER_KEY)) ?? null;
+    if (!this.view) this.show(stored, false);
+    return this.view ?? null;
+  }
+
+  /** Replaces the phone's copy; completes once it is written. */
+  async setLocal(user: User | null): Promise<void> {
+    this.show(user, false);
+    await this.persistView();
+  }
+
+  private show(user: User | null, persist = true): void {
+    this.view = user;
+    this.record.set(user);
+    if (persist) void this.persistView().catch(() => undefined);
+  }
+
+  /** Writes the phone's copy as it now stands; writes never overtake one another. */
+  private persistView(): Promise<void> {
+    const write = this.storageWrites.then(() => this.deps.storage.set(USER_KEY, this.view ?? null));
+    this.storageWrites = write.catch(() => undefined);
+    return write;
+  }
+
+  private async loadOutbox(): Promise<OutboxEntry[]> {
+    if (!this.outbox) {
+      const stored = await this.deps.storage.get<OutboxEntry[]>(OUTBOX_KEY).catch(() => null);
+      this.outbox ??= Array.isArray(stored) ? stored : [];
+    }
+    return this.outbox;
+  }
+
+  private saveOutbox(): Promise<void> {
+    return this.deps.storage.set(OUTBOX_KEY, this.outbox ?? []);
+  }
+
+  /** The changes still waiting (for tests and the screens' marks). */
+  async pending(): Promise<readonly OutboxEntry[]> {
+    return [...(await this.loadOutbox())];
+  }
+
+  /** Base plus the waiting changes of its user (the ones that no longer apply are left out of the view). */
+  private recompute(): void {
+    if (this.base === undefined) return;
+    let user = this.base;
+    for (const entry of this.outbox ?? []) {
+      if (!user || entry.uid !== user.uid) continue;
+      if (this.inFlight?.echoed && this.inFlight.entryId === entry.id) continue;
+      try {
+        user = applyChange(user, entry.change).user ?? user;
+      } catch {
+        // Shown again when it is sent and refused.
+      }
+    }
+    if (this.view === undefined || !sameValue(user, this.view)) this.show(user);
+  }
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.chain.then(work, work);
+    this.chain = turn.catch(() => undefined);
+    return turn;
+  }
+
+  // ---- changes ----
+
+  /**
+   * One change of the record. It is applied to the phone's copy at once (its checks run
+   * there first: a track already in the playlist is answered "already" and nothing is
+   * kept), kept in the outbox, and sent. Completes "saved" once the cloud confirmed it, or
+   * "pending" when there is no connection (it is sent later, in order); fails when the
+   * database refuses it or its checks fail on the cloud's value.
+   */
+  change(make: UserChange | ((view: User) => UserChange)): Promise<ChangeResult> {
+    return this.inTurn(async () => {
+      const view = await this.current();
+      if (!view) throw new NoUserError();
+      const change = typeof make === 'function' ? make(view) : make;
+      const trial = applyChange(view, change);
+      if (!trial.user) return { ...trial, state: 'saved' as const };
+      const outbox = await this.loadOutbox();
+      const entry: OutboxEntry = { id: `${Date.now().toString(36)}-${this.nextId++}`, uid: view.uid, change };
+      outbox.push(entry);
+      await this.saveOutbox();
+      this.show(trial.user);
+      const result = new Promise<ChangeResult>((resolve, reject) => this.waiters.set(entry.id, { resolve, reject, trial }));
+      await this.flushNow();
+      return result;
+    });
+  }
+
+  /** Sends the waiting changes now (after a connection came back, say). */
+  flush(): Promise<void> {
+    return this.inTurn(() => this.flushNow());
+  }
+
+  private async flushNow(): Promise<void> {
+    const outbox = await this.loadOutbox();
+    while (outbox.length) {
+      const entry = outbox[0];
+      if (!this.deps.online()) return this.waitForConnection();
+      let applied: Applied;
+      try {
+        applied = await this.send(entry);
+      } catch (err) {
+        if (isTransient(err)) {
+          await this.saveOutbox().catch(() => undefined);
+          return this.waitForConnection();
+        }
+        outbox.shift();
+        await this.saveOutbox().catch(() => undefined);
+        this.recompute();
+        const waiter = this.waiters.get(entry.id);
+        this.waiters.delete(entry.id);
+        if (waiter) waiter.reject(err);
+        else this.deps.notice(err instanceof PlaylistGoneError ? 'gone' : 'not-saved');
+        continue;
+      }
+      outbox.shift();
+      await this.saveOutbox().catch(() => undefined);
+      this.retryMs = RETRY_FIRST_MS;
+      const waiter = this.waiters.get(entry.id);
+      this.waiters.delete(entry.id);
+      this.recompute();
+      waiter?.resolve({ ...applied, playlist: applied.playlist ?? waiter.trial.playlist, state: 'saved' });
+    }
+  }
+
+  /** The changes waiting now are answered "pending" (told once), and sending is tried again later. */
+  private waitForConnection(): void {
+    let told = false;
+    for (const [id, waiter] of this.waiters) {
+      this.waiters.delete(id);
+      waiter.resolve({ ...waiter.trial, state: 'pending' });
+      told = true;
+    }
+    if (told) this.deps.notice('pending');
+    clearTimeout(this.retryTimer);
+    if (this.deps.online()) {
+      this.retryTimer = setTimeout(() => void this.flush(), this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+    }
+  }
+
+  /** The conditional write of one change: applied to the newest value seen, written if that is still the node's value. */
+  private async send(entry: OutboxEntry): Promise<Applied> {
+    let current = this.confirmed?.uid === entry.uid ? this.confirmed : await this.read(entry.uid);
+    for (let tries = 0; tries < MAX_TRIES; tries++) {
+      if (entry.sent && current.value && hashText(canonical(current.value)) === entry.sent) {
+        // The last try was written after all (only its answer was lost).
+        return { user: current.value, outcome: 'changed', playlist: undefined };
+      }
+      const applied = applyChange(current.value, entry.change);
+      if (!applied.user) return applied;
+      let answer;
+      let echoed = false;
+      this.inFlight = { entryId: entry.id, value: applied.user, echoed: false };
+      try {
+        answer = await this.deps.cloud.replaceIf<User>(entry.uid, applied.user, current.etag);
+      } catch (err) {
+        this.confirmed = null;
+        // Written or not? The next try tells, by the value it finds.
+        if (isTransient(err)) entry.sent = hashText(canonical(applied.user));
+        throw err;
+      } finally {
+        echoed = this.inFlight?.echoed ?? false;
+        this.inFlight = null;
+      }
+      if (answer.written) {
+        entry.sent = undefined;
+        this.confirmed = answer.etag ? { uid: entry.uid, value: applied.user, etag: answer.etag } : null;
+        this.base = applied.user;
+        if (!echoed) this.expectEcho(applied.user);
+        return applied;
+      }
+      entry.sent = undefined;
+      if (!answer.etag) {
+        current = await this.read(entry.uid);
+      } else {
+        current = { uid: entry.uid, value: answer.value, etag: answer.etag };
+        this.confirmed = current;
+        this.base = answer.value;
+      }
+    }
+    throw new TooBusyError();
+  }
+
+  private async read(uid: string): Promise<{ uid: string; value: User | null; etag: string }> {
+    const { value, etag } = await this.deps.cloud.readTagged<User>(uid);
+    if (!etag) throw new CloudDatabaseError(500, 'The database sent no ETag');
+    this.confirmed = { uid, value, etag };
+    this.base = value;
+    return this.confirmed;
+  }
+
+  // ---- reads from the cloud ----
+
+  /**
+   * The start-up refresh and the copy at sign-in: the cloud node becomes the base of the
+   * phone's copy (the waiting changes stay on top, and are then sent), and the node is
+   * watched from then on. Completes with the cloud's value (null when the node does not
+   * exist, and the phone's copy is then emptied). Takes its turn with the changes, so a late
+   * answer never overwrites a newer value.
+   */
+  refresh(uid: string): Promise<User | null> {
+    this.watch(uid);
+    return this.inTurn(async () => {
+      const outbox = await this.loadOutbox();
+      // Changes of another account are of no use to this one.
+      for (let i = outbox.length - 1; i >= 0; i--) if (outbox[i].uid !== uid) outbox.splice(i, 1);
+      const { value } = await this.read(uid);
+      if (!value) {
+        this.show(null, false);
+        await this.persistView();
+        return null;
+      }
+      this.view = undefined;
+      this.recompute();
+      await this.persistView();
+      await this.flushNow();
+      return value;
+    });
+  }
+
+  /** Creates or renames the account's node, keeping its playlists. Fails as the write does. */
+  writeIdentity(user: User): Promise<void> {
+    return this.inTurn(async () => {
+      const entry: OutboxEntry = { id: 'identity', uid: user.uid, change: { kind: 'identity', uid: user.uid, displayName: user.displayName, email: user.email } };
+      await this.send(entry);
+    });
+  }
+
+  // ---- the watch ----
+
+  private watch(uid: string): void {
+    if (this.watching?.uid === uid) return;
+    this.watching?.stop();
+    const stop = this.deps.cloud.watch(uid, (value, first) => this.onWatch(uid, value as User | null, first));
+    this.watching = { uid, stop };
+  }
+
+  private expectEcho(value: User): void {
+    if (!this.watching) return;
+    this.echoes.push(value);
+    clearTimeout(this.echoTimer);
+    // No echo: the watch is cut off; read the node instead.
+    this.echoTimer = setTimeout(() => {
+      this.echoes = [];
+      void this.inTurn(async () => {
+        const { uid } = this.watching ?? {};
+        if (!uid) return;
+        await this.read(uid);
+        this.recompute();
+      }).catch(() => undefined);
+    }, ECHO_WAIT_MS);
+  }
+
+  /**
+   * A value of the watched node. The stream gives the values in the order the database
+   * took them, but our own write is confirmed on another connection: until its echo arrives,
+   * what the stream gives is older and is not shown.
+   */
+  private onWatch(uid: string, value: User | null, first: boolean): void {
+    // The phone's copy is the cloud's value with the waiting changes on top: they must be known first.
+    if (!this.outbox) {
+      void this.outboxReady.then(() => this.onWatch(uid, value, first));
+      return;
+    }
+    if (this.inFlight && sameValue(this.inFlight.value, value)) {
+      // The echo of the write on its way, ahead of its answer.
+      this.inFlight.echoed = true;
+      this.echoes = [];
+      clearTimeout(this.echoTimer);
+    } else if (first) {
+      this.echoes = [];
+      clearTimeout(this.echoTimer);
+    } else if (this.echoes.length) {
+      const i = this.echoes.findIndex((e) => sameValue(e, value));
+      if (i < 0) return;
+      this.echoes.splice(0, i + 1);
+      if (this.echoes.length) return;
+      clearTimeout(this.echoTimer);
+    }
+    if (!value || value.uid !== uid) {
+      // A node that is gone (or not this account's) is left to the next start to settle.
+      if (first && (this.outbox?.length ?? 0) > 0) void this.flush();
+      return;
+    }
+    if (this.base === undefined || !sameValue(this.base, value)) {
+      this.base = value;
+      this.recompute();
+    }
+    // The stream is back: whatever waits can be sent.
+    if (first && (this.outbox?.length ?? 0) > 0) void this.flush();
+  }
+
+  /** A connection came back: send what waits, at once. */
+  connectionMade(): void {
+    this.retryMs = RETRY_FIRST_MS;
+    if ((this.outbox?.length ?? 0) > 0) void this.flush();
+  }
+
+  stop(): void {
+    this.watching?.stop();
+    this.watching = null;
+    clearTimeout(this.retryTimer);
+    clearTimeout(this.echoTimer);
+  }
+
+  /** The playlist at `position` of the phone's copy. */
+  playlistAt(position: number): Playlist | undefined {
+    return this.view?.playlists?.[position] ?? undefined;
+  }
+}
