@@ -116,17 +116,18 @@ export class DatabaseService implements OnDestroy {
     return this.cloud.read<User>(uid);
   }
 
-  /**
-   * Writes the record's account fields (name, uid, e-mail) into its cloud node, creating
-   * it when missing; playlists already there are kept. Completes once the database
-   * confirmed it.
-   */
+  /** Replaces the user's whole cloud node with the record; completes once the database confirmed it. */
   async setCloudUser(user: User): Promise<void> {
-    await this.store.writeIdentity(user);
+    await this.store.replaceWhole(user);
   }
 
+  /**
+   * The node of a new sign-in: the account fields (name, uid, e-mail) are written into the
+   * node, which is created when missing; playlists already there are kept. Completes once
+   * the database confirmed it.
+   */
   createUser(user: User): Promise<void> {
-    return this.setCloudUser(user);
+    return this.store.writeIdentity(user);
   }
 
   /** Copies the cloud node onto the phone (nothing is kept when the node does not exist), and watches it from then on. */

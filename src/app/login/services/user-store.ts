@@ -17,6 +17,7 @@ const ECHO_WAIT_MS = 3000;
 
 /** The part of the database client that the record needs. */
 export interface UserNodeClient {
+  replace(path: string, value: unknown): Promise<void>;
   readTagged<T>(path: string): Promise<{ value: T | null; etag: string | null }>;
   replaceIf<T>(path: string, value: unknown, etag: string): Promise<{ written: true; etag: string | null } | { written: false; value: T | null; etag: string | null }>;
   watch(path: string, onValue: (value: unknown, first: boolean) => void, onError?: (err: CloudDatabaseError) => void): () => void;
@@ -345,6 +346,16 @@ export class UserRecordStore {
     return this.inTurn(async () => {
       const entry: OutboxEntry = { id: 'identity', uid: user.uid, change: { kind: 'identity', uid: user.uid, displayName: user.displayName, email: user.email } };
       await this.send(entry);
+    });
+  }
+
+  /** Replaces the whole node with the record, whatever it holds; in turn with the changes. */
+  replaceWhole(user: User): Promise<void> {
+    return this.inTurn(async () => {
+      this.confirmed = null;
+      await this.deps.cloud.replace(user.uid, user);
+      this.base = user;
+      this.recompute();
     });
   }
 
