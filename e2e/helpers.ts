@@ -24,6 +24,9 @@ export interface Session {
   browser: Browser;
   /** Stops the dev server and starts it again on the same port and data directory. */
   restartServer(): Promise<void>;
+  /** Stops the dev server (its port then refuses connections) until `startServer`. */
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,7 +48,13 @@ export async function startSession(env: Record<string, string> = {}): Promise<Se
     base,
     browser,
     async restartServer() {
+      await session.stopServer();
+      await session.startServer();
+    },
+    async stopServer() {
       await session.server.app.close();
+    },
+    async startServer() {
       session.server = await buildServer(settings);
       await session.server.app.listen({ port: Number(new URL(base).port), host: '127.0.0.1' });
     },

@@ -165,6 +165,11 @@ export class DatabaseService implements OnDestroy {
     }
   }
 
+  /** How many changes made on this phone wait for the cloud. */
+  async pendingChanges(): Promise<number> {
+    return (await this.store.pending()).length;
+  }
+
   /** The user record on the phone as the screens show it; it follows changes made here and on other phones. */
   get userRecord(): Signal<User | null | undefined> {
     return this.store.record;
