@@ -89,7 +89,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length', 'Retry-After'],
+    // Request headers are allowed as the preflight names them (if-match, x-firebase-etag, …);
+    // the database's ETag must be readable by an app on another origin.
+    exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length', 'Retry-After', 'ETag'],
     maxAge: 600,
   });
   // Answers are compressed as they go: brotli at a fast setting (the default, the slowest,

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { etagOfJson, TextPreparer } from '../src/db/database.js';
 import { Rules, RulesError } from '../src/db/rules.js';
 import { normalize, toJson } from '../src/db/tree.js';
 import { LOCAL_API_KEY } from '../src/settings.js';
@@ -282,6 +284,230 @@ describe('event streams', () => {
       stream.close();
       await short.close();
     }
+  });
+});
+
+/** A database request with headers; the answer's status, parsed body and ETag header. */
+async function tagged(server: Running, method: string, path: string, auth: string | undefined, headers: Record<string, string>, body?: string, extra = '') {
+  const q = new URLSearchParams(auth ? { auth } : {}).toString();
+  const res = await fetch(`${server.base}/db/${path}.json?${q}${extra}`, { method, headers: { 'content-type': 'application/json', ...headers }, body });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined, etag: res.headers.get('etag') };
+}
+const withTag = { 'x-firebase-etag': 'true' };
+const ifMatch = (etag: string | null) => ({ 'if-match': etag ?? 'none' });
+const read = async (server: Running, path: string, auth: string) => tagged(server, 'GET', path, auth, withTag);
+
+/** A user node above the size from which nodes are kept compressed, with a round duration. */
+function largeNode(tag: string) {
+  const tracks = Array.from({ length: 300 }, (_, t) => ({ name: `${tag} ${t}`, artist: 'Zoë', duration: t === 7 ? 100 : t * 1000 + 1, image: `img/${t}` }));
+  return { displayName: tag, email: `${tag}@korvo.test`, playlists: [{ name: 'A', tracks }, { name: 'B', tracks: [tracks[0]] }] };
+}
+
+describe('conditional requests', () => {
+  let u: { uid: string; idToken: string };
+  let nullTag: string;
+  beforeAll(async () => {
+    u = await signUp(s, 'cond@korvo.test');
+    nullTag = (await read(s, `${u.uid}/nothing`, u.idToken)).etag!;
+  });
+
+  it('answers the ETag of a GET only when asked, also for a missing node', async () => {
+    await db(s, 'PUT', u.uid, u.idToken, { displayName: 'c' });
+    const plain = await fetch(`${s.base}/db/${u.uid}.json?auth=${u.idToken}`);
+    expect(plain.headers.get('etag')).toBeNull();
+    const got = await read(s, u.uid, u.idToken);
+    expect(got).toEqual({ status: 200, body: { displayName: 'c' }, etag: expect.any(String) });
+    expect((await read(s, u.uid, u.idToken)).etag).toBe(got.etag);
+    expect((await read(s, `${u.uid}/displayName`, u.idToken)).etag).not.toBe(got.etag);
+    const missing = await read(s, `${u.uid}/none/deeper`, u.idToken);
+    expect(missing).toEqual({ status: 200, body: null, etag: nullTag });
+    const silent = await tagged(s, 'GET', u.uid, u.idToken, withTag, undefined, '&print=silent');
+    expect(silent).toEqual({ status: 204, body: undefined, etag: got.etag });
+  });
+
+  describe.each([
+    ['PUT', JSON.stringify({ displayName: 'new' }), { displayName: 'new' }],
+    ['DELETE', undefined, null],
+  ])('%s with if-match', (method, body, after) => {
+    it.each([[''], ['&print=silent']])('is applied while the ETag holds, and answers the new ETag (%s)', async (extra) => {
+      await db(s, 'PUT', u.uid, u.idToken, { displayName: 'old' });
+      const before = await read(s, u.uid, u.idToken);
+      const res = await tagged(s, method, u.uid, u.idToken, ifMatch(before.etag), body, extra);
+      expect(res.status).toBe(extra ? 204 : 200);
+      const now = await read(s, u.uid, u.idToken);
+      expect(now.body).toEqual(after);
+      expect(res.etag).toBe(now.etag);
+      expect(now.etag).not.toBe(before.etag);
+    });
+
+    it('writes nothing, tells no watcher and answers 412 with the current value and ETag when the value changed', async () => {
+      await db(s, 'PUT', u.uid, u.idToken, { displayName: 'first' });
+      const stale = (await read(s, u.uid, u.idToken)).etag;
+      await db(s, 'PUT', `${u.uid}/displayName`, u.idToken, 'second');
+      const current = await read(s, u.uid, u.idToken);
+      const stream = listen(`${s.base}/db/${u.uid}.json?auth=${u.idToken}`);
+      try {
+        await stream.until(1);
+        for (const extra of ['', '&print=silent']) {
+          expect(await tagged(s, method, u.uid, u.idToken, ifMatch(stale), body, extra)).toEqual({ status: 412, body: { displayName: 'second' }, etag: current.etag });
+        }
+        expect(await tagged(s, method, u.uid, u.idToken, ifMatch('not-an-etag'), body)).toMatchObject({ status: 412, etag: current.etag });
+        expect(await read(s, u.uid, u.idToken)).toEqual(current);
+        // The next event is the next write that was applied.
+        await db(s, 'PUT', `${u.uid}/displayName`, u.idToken, 'third');
+        expect((await stream.until(2)).map((e) => e.data)).toEqual([
+          { path: '/', data: { displayName: 'second' } },
+          { path: '/displayName', data: 'third' },
+        ]);
+      } finally {
+        stream.close();
+      }
+    });
+  });
+
+  it('creates a node only while it is missing when the ETag named is that of no value', async () => {
+    const path = `${u.uid}/created`;
+    expect((await tagged(s, 'PUT', path, u.idToken, ifMatch(nullTag), '"one"')).status).toBe(200);
+    expect(await tagged(s, 'PUT', path, u.idToken, ifMatch(nullTag), '"two"')).toMatchObject({ status: 412, body: 'one' });
+    expect(await tagged(s, 'DELETE', path, u.idToken, withTag)).toEqual({ status: 200, body: null, etag: nullTag });
+  });
+
+  it('checks the rules before the condition', async () => {
+    const other = await signUp(s, 'cond-other@korvo.test');
+    await db(s, 'PUT', other.uid, other.idToken, { displayName: 'theirs' });
+    const right = (await read(s, other.uid, other.idToken)).etag;
+    for (const etag of [right, 'wrong']) {
+      for (const method of ['PUT', 'DELETE']) {
+        const res = await tagged(s, method, other.uid, u.idToken, ifMatch(etag), method === 'PUT' ? '{"displayName":"mine"}' : undefined);
+        expect([res.status, res.body]).toEqual([401, { error: 'Permission denied' }]);
+      }
+    }
+    expect((await read(s, other.uid, other.idToken)).body).toEqual({ displayName: 'theirs' });
+  });
+
+  it('leaves PATCH unconditional', async () => {
+    await db(s, 'PUT', u.uid, u.idToken, { displayName: 'p' });
+    expect((await tagged(s, 'PATCH', u.uid, u.idToken, ifMatch('stale'), '{"email":"p@korvo.test"}')).status).toBe(200);
+    expect((await db(s, 'GET', u.uid, u.idToken)).body).toEqual({ displayName: 'p', email: 'p@korvo.test' });
+  });
+
+  it('lets one of two writers on the same ETag win, and the other apply its change to the value it is sent back', async () => {
+    const base = { displayName: 'race', playlists: [{ name: 'Kept' }] };
+    await db(s, 'PUT', u.uid, u.idToken, base);
+    const { etag } = await read(s, u.uid, u.idToken);
+    const add = (value: typeof base, name: string) => JSON.stringify({ ...value, playlists: [...value.playlists, { name }] });
+    const put = (name: string, from: typeof base, tag: string | null) => tagged(s, 'PUT', u.uid, u.idToken, { ...ifMatch(tag), ...withTag }, add(from, name), '&print=silent');
+    const answers = await Promise.all([put('A', base, etag), put('B', base, etag)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([204, 412]);
+    const lost = answers.findIndex((a) => a.status === 412);
+    const loser = answers[lost];
+    expect(loser.etag).toBe(answers[1 - lost].etag);
+    const retry = await put(lost === 0 ? 'A' : 'B', loser.body, loser.etag);
+    expect(retry.status).toBe(204);
+    const names = (await db(s, 'GET', `${u.uid}/playlists`, u.idToken)).body.map((p: { name: string }) => p.name);
+    expect(names).toEqual(lost === 0 ? ['Kept', 'B', 'A'] : ['Kept', 'A', 'B']);
+  });
+
+  it('lets a page on another origin send the condition and read the ETag', async () => {
+    const origin = 'http://localhost:8100';
+    const pre = await fetch(`${s.base}/db/${u.uid}.json?auth=${u.idToken}`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'content-type,if-match,x-firebase-etag' },
+    });
+    expect(pre.status).toBeLessThan(300);
+    expect(pre.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(pre.headers.get('access-control-allow-headers')?.split(',')).toEqual(expect.arrayContaining(['if-match', 'x-firebase-etag']));
+    for (const [method, headers] of [['GET', withTag], ['PUT', ifMatch('stale')]] as const) {
+      const res = await fetch(`${s.base}/db/${u.uid}.json?auth=${u.idToken}`, { method, headers: { origin, ...headers }, body: method === 'PUT' ? '{}' : undefined });
+      expect(res.headers.get('etag')).toBeTruthy();
+      expect(res.headers.get('access-control-expose-headers')?.toLowerCase().split(/,\s*/)).toContain('etag');
+    }
+  });
+});
+
+describe('ETags of equal values', () => {
+  const value = largeNode('same');
+  const compact = JSON.stringify(value);
+  // The same value, sent in other spellings: each is stored as sent.
+  const spellings: [string, string][] = [
+    ['compact JSON', compact],
+    ['indented JSON', JSON.stringify(value, null, 1)],
+    ['nulls and empty children', JSON.stringify({ ...value, photo: null, playlists: [...value.playlists, { tracks: [] }] })],
+    ['a number written with an exponent, as long as its plain form', compact.replace('"duration":100,', '"duration":1e2,')],
+    ['an escaped letter', compact.replace('"name":"A"', '"name":"\\u0041"')],
+    ['a list written as an object', JSON.stringify({ ...value, playlists: { ...value.playlists } })],
+    ['a key given twice', compact.replace('{"displayName":"same"', '{"displayName":"other","displayName":"same"')],
+  ];
+
+  it('the spellings read back as the same value', () => {
+    for (const [, text] of spellings) expect(toJson(normalize(JSON.parse(text)))).toEqual(value);
+  });
+
+  it('are equal however the value was written, at any path, and after a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvo-etag-'));
+    try {
+      let server = await startServer({}, { dataDir });
+      const { uid, idToken } = await signUp(server, 'etag@korvo.test');
+      const other = await signUp(server, 'etag-other@korvo.test');
+      const tags: Record<string, string | null> = {};
+      try {
+        for (const [name, text] of spellings) {
+          const res = await tagged(server, 'PUT', uid, idToken, withTag, text, '&print=silent');
+          expect(res.status).toBe(204);
+          tags[`PUT of ${name}`] = res.etag;
+          tags[`GET after ${name}`] = (await read(server, uid, idToken)).etag;
+        }
+        await db(server, 'DELETE', uid, idToken);
+        await db(server, 'PATCH', uid, idToken, { displayName: 'same', email: 'same@korvo.test' });
+        for (const [i, playlist] of value.playlists.entries()) await db(server, 'PUT', `${uid}/playlists/${i}`, idToken, playlist);
+        tags['built by updates'] = (await read(server, uid, idToken)).etag;
+        await db(server, 'PUT', other.uid, other.idToken, value);
+        tags['at another path'] = (await read(server, other.uid, other.idToken)).etag;
+      } finally {
+        await server.app.close();
+      }
+      server = await startServer({}, { dataDir });
+      try {
+        tags['after a restart'] = (await read(server, uid, idToken)).etag;
+        tags['at another path after a restart'] = (await read(server, other.uid, other.idToken)).etag;
+      } finally {
+        await server.app.close();
+      }
+      const reference = tags['PUT of compact JSON'];
+      expect(reference).toEqual(expect.any(String));
+      expect(tags).toEqual(Object.fromEntries(Object.keys(tags).map((k) => [k, reference])));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('differ for values that differ anywhere', async () => {
+    const { uid, idToken } = await signUp(s, 'etag-differ@korvo.test');
+    const tagOf = async (text: string) => (await tagged(s, 'PUT', uid, idToken, withTag, text, '&print=silent')).etag;
+    const seen = new Set([await tagOf(compact)]);
+    for (const text of [compact.replace('"duration":100,', '"duration":101,'), compact.replace('Zoë', 'Zoe'), compact.replace('img/299', 'img/298')]) {
+      seen.add(await tagOf(text));
+    }
+    expect(seen.size).toBe(4);
+  });
+});
+
+describe('large texts sent', () => {
+  it('are compressed and hashed in a worker, and only compressed once it is gone', async () => {
+    const texts = new TextPreparer();
+    const text = JSON.stringify(largeNode('worker'));
+    try {
+      const made = await texts.prepare(text);
+      expect(brotliDecompressSync(made.packed as Buffer).toString('utf8')).toBe(text);
+      expect(made).toMatchObject({ digest: etagOfJson(text), exponent: false });
+      expect((await texts.prepare(text.replace('"duration":100,', '"duration":1E2,'))).exponent).toBe(true);
+    } finally {
+      await texts.close();
+    }
+    const alone = await texts.prepare(text);
+    expect(brotliDecompressSync(alone.packed as Buffer).toString('utf8')).toBe(text);
+    expect(alone.digest).toBeUndefined();
   });
 });
 

@@ -1,5 +1,7 @@
 import type BetterSqlite from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { brotliCompress, brotliCompressSync, brotliDecompressSync, constants } from 'node:zlib';
 import { at, equal, normalize, setAt, toJson, type Node } from './tree.js';
 
@@ -12,8 +14,9 @@ type Listener = (event: StreamEvent) => void;
  * large write costs (compressing at the fastest setting takes about a millisecond).
  */
 const COMPRESS_FROM = 8 * 1024;
+const QUALITY = 1;
 const packOptions = (text: string) => ({
-  params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) },
+  params: { [constants.BROTLI_PARAM_QUALITY]: QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) },
 });
 function pack(text: string): string | Buffer {
   if (text.length < COMPRESS_FROM) return text;
@@ -22,18 +25,111 @@ function pack(text: string): string | Buffer {
 const compressAsync = promisify(brotliCompress);
 
 /** The stored form of a client's text, made in the thread pool (so that it can overlap parsing). */
-export function packAsync(text: string): Promise<string | Buffer> {
+function packAsync(text: string): Promise<string | Buffer> {
   if (text.length < COMPRESS_FROM) return Promise.resolve(text);
   return compressAsync(text, packOptions(text));
+}
+
+function unpack(value: string | Buffer): string {
+  return typeof value === 'string' ? value : brotliDecompressSync(value).toString('utf8');
 }
 
 /** A client's text for a whole child of the root, with its stored form when it is already made. */
 export interface SentText {
   text: string;
   packed?: string | Buffer;
+  /** The value's ETag, when the text is known to be the value's compact JSON. */
+  etag?: string;
 }
-function unpack(value: string | Buffer): string {
-  return typeof value === 'string' ? value : brotliDecompressSync(value).toString('utf8');
+
+/**
+ * The ETag of a value: the SHA-1 (base64) of its compact JSON, the text GET answers for it
+ * (`null` for no value). Values that read back alike have equal ETags, however they were
+ * written (a text as it was sent, updates, another path) and across restarts.
+ */
+export function etagOfJson(json: string): string {
+  return createHash('sha1').update(json).digest('base64');
+}
+
+/** What the worker made of a large text: its stored form, the digest of its bytes, and whether it may hold a number written with an exponent. */
+export interface PreparedText {
+  packed: string | Buffer;
+  digest?: string;
+  exponent?: boolean;
+}
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { brotliCompress, constants } = require('node:zlib');
+parentPort.on('message', ({ id, text }) => {
+  const bytes = Buffer.from(text, 'utf8');
+  brotliCompress(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: workerData.quality, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }, (err, packed) => {
+    if (err) parentPort.postMessage({ id, error: String(err) });
+    else parentPort.postMessage({ id, packed, digest, exponent });
+  });
+  const digest = createHash('sha1').update(bytes).digest('base64');
+  // A number with an exponent: its digits follow a colon, comma or bracket (strings that
+  // look so count too).
+  const exponent = /[:,[][ \\t\\n\\r]*-?[0-9]+(?:\\.[0-9]+)?[eE]/.test(text);
+});
+`;
+
+/**
+ * Prepares large client texts in a worker thread while the request's own thread parses
+ * them: the text's bytes, their compression (the stored form) and their digest. The digest
+ * is the value's ETag when the text turns out to be the value's compact JSON, so a whole
+ * user node replaced with a condition costs no serialisation of its own. Without the worker
+ * (it failed), texts are compressed in the thread pool as before and have no digest.
+ */
+export class TextPreparer {
+  private worker: Worker | undefined;
+  private failed = false;
+  private next = 0;
+  private readonly pending = new Map<number, { resolve: (p: PreparedText) => void; reject: (e: Error) => void }>();
+
+  prepare(text: string): Promise<PreparedText> {
+    if (text.length < COMPRESS_FROM) return Promise.resolve({ packed: text });
+    const worker = this.start();
+    if (!worker) return packAsync(text).then((packed) => ({ packed }));
+    const id = this.next++;
+    return new Promise<PreparedText>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, text });
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    this.failed = true;
+    if (worker) await worker.terminate();
+  }
+
+  private start(): Worker | undefined {
+    if (this.worker || this.failed) return this.worker;
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { quality: QUALITY } });
+    worker.unref();
+    worker.on('message', (m: { id: number; error?: string; packed?: Uint8Array; digest?: string; exponent?: boolean }) => {
+      const waiting = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      if (!waiting) return;
+      if (m.error !== undefined || !m.packed) return waiting.reject(new Error(m.error ?? 'no stored form'));
+      waiting.resolve({ packed: Buffer.from(m.packed.buffer, m.packed.byteOffset, m.packed.byteLength), digest: m.digest, exponent: m.exponent });
+    });
+    const fail = (err: Error) => {
+      if (this.worker === worker) {
+        this.worker = undefined;
+        this.failed = true;
+      }
+      for (const w of this.pending.values()) w.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('the text worker stopped')));
+    this.worker = worker;
+    return worker;
+  }
 }
 
 const keyOf = (path: readonly string[]) => path.join('/');
@@ -47,6 +143,8 @@ const rel = (from: readonly string[], to: readonly string[]) => `/${to.slice(fro
  */
 export class TreeStore {
   private root: Record<string, Node> = {};
+  /** ETags of children of the root, made when first asked for and kept until the child changes. */
+  private readonly etags = new Map<string, string>();
   private readonly listeners = new Map<string, { path: string[]; set: Set<Listener> }>();
   private readonly upsert: BetterSqlite.Statement;
   private readonly remove: BetterSqlite.Statement;
@@ -71,6 +169,25 @@ export class TreeStore {
 
   get(path: readonly string[]): Node | undefined {
     return at(this.tree(), path);
+  }
+
+  /** The ETag of the value at `path` if it is kept, without hashing anything. */
+  knownEtag(path: readonly string[]): string | undefined {
+    return path.length === 1 ? this.etags.get(path[0]) : undefined;
+  }
+
+  /**
+   * The ETag of the value at `path` now. `json`, when the caller has it already, is that
+   * value's compact JSON. A child of the root keeps its ETag until it changes; other paths
+   * are hashed when asked.
+   */
+  etag(path: readonly string[], json?: string): string {
+    const known = this.knownEtag(path);
+    if (known !== undefined) return known;
+    const node = this.get(path);
+    const tag = etagOfJson(json ?? JSON.stringify(toJson(node)));
+    if (path.length === 1 && node !== undefined) this.etags.set(path[0], tag);
+    return tag;
   }
 
   /** The tree as it would be after setting each path to its value; nothing is stored. */
@@ -101,6 +218,8 @@ export class TreeStore {
       if (c.path.length === 0) whole = true;
       else touched.add(c.path[0]);
     }
+    // A client's text stands for the one child of the root it replaces.
+    const text = changes.length === 1 && changes[0].path.length === 1 ? sent : undefined;
     this.db.transaction(() => {
       if (whole) {
         this.removeAll.run();
@@ -110,11 +229,16 @@ export class TreeStore {
       for (const k of touched) {
         if (after[k] === undefined) this.remove.run(k);
         else if (after[k] !== before[k]) {
-          const whole = sent !== undefined && changes.length === 1 && changes[0].path.length === 1;
-          this.upsert.run(k, whole ? (sent.packed ?? pack(sent.text)) : pack(JSON.stringify(after[k])));
+          this.upsert.run(k, text ? (text.packed ?? pack(text.text)) : pack(JSON.stringify(after[k])));
         }
       }
     })();
+    if (whole) this.etags.clear();
+    for (const k of touched) {
+      if (after[k] === before[k]) continue;
+      if (after[k] !== undefined && text?.etag !== undefined) this.etags.set(k, text.etag);
+      else this.etags.delete(k);
+    }
     this.root = { ...after };
     this.notify(before, this.root, changes, base, patch);
   }

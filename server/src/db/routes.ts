@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IdTokens } from '../auth/routes.js';
-import { packAsync, type SentText, type TreeStore, type StreamEvent } from './database.js';
+import { TextPreparer, type SentText, type TreeStore, type StreamEvent } from './database.js';
 import type { Auth, Rules } from './rules.js';
-import { checkKey, InvalidData, normalize, toJson, type Node } from './tree.js';
+import { checkKey, InvalidData, normalize, normalizeSent, toJson, type Node } from './tree.js';
 
 const PARSE_ERROR = "Invalid data; couldn't parse JSON object, array, or value.";
 export const DB_BODY_LIMIT = 16 * 1024 * 1024;
@@ -53,10 +53,15 @@ function pathOf(url: string): string[] {
 
 /**
  * The Realtime Database REST protocol under /db: GET, PUT, PATCH, POST and DELETE of
- * `<path>.json`, `?auth=<ID token>`, event streams, and the access rules of the
- * repository's rules file.
+ * `<path>.json`, `?auth=<ID token>`, event streams, the access rules of the repository's
+ * rules file, and conditional requests: a GET, PUT or DELETE with `X-Firebase-ETag: true`
+ * answers the ETag of the value at its path, and a PUT or DELETE with `if-match: <ETag>` is
+ * applied only while the value still has that ETag (412 with the current value otherwise).
  */
 export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Rules, idTokens: IdTokens): void {
+  const texts = new TextPreparer();
+  app.addHook('onClose', () => texts.close());
+
   const authOf = (request: FastifyRequest): Auth | null => {
     const q = request.query as Record<string, string | undefined>;
     if (q.auth === undefined) return null;
@@ -76,31 +81,81 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
     }
   };
 
-  const stored = (value: unknown): Node | undefined => {
+  const invalid = <T>(make: () => T): T => {
     try {
-      return normalize(value);
+      return make();
     } catch (err) {
       if (err instanceof InvalidData) throw new DbError(400, err.message);
       throw err;
     }
   };
+  const stored = (value: unknown): Node | undefined => invalid(() => normalize(value));
 
-  /** The answer; `value` is made only when the client wants it (not with print=silent). */
-  const answer = (request: FastifyRequest, reply: FastifyReply, make: () => unknown) => {
+  /**
+   * The answer; `value` is made only when the client wants it (not with print=silent).
+   * `json`, when the caller has it already, is the value's compact JSON.
+   */
+  const answer = (request: FastifyRequest, reply: FastifyReply, make: () => unknown, json?: string) => {
     const q = request.query as Record<string, string | undefined>;
     if (q.print === 'silent') return reply.code(204).send();
-    const value = make();
-    const body = q.print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+    const body = q.print === 'pretty' ? JSON.stringify(make(), null, 2) : (json ?? JSON.stringify(make()));
     return reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
   };
 
-  const write = (auth: Auth | null, changes: { path: string[]; value: Node | undefined }[], base: string[], patch: boolean, sent?: SentText) => {
+  /** Whether the answer carries the ETag of the value at the path. */
+  const tagged = (request: FastifyRequest) => String(request.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true';
+  const ifMatch = (request: FastifyRequest): string | undefined => {
+    const h = request.headers['if-match'];
+    return typeof h === 'string' ? h.trim() : undefined;
+  };
+
+  /**
+   * Applies the changes if the rules let `auth` make them and, with `condition`, only while
+   * the value at its path still has its ETag: false when it has another (nothing is written).
+   * Called in turn, so that nothing is written between the check and the write.
+   */
+  const write = (
+    auth: Auth | null,
+    changes: { path: string[]; value: Node | undefined }[],
+    base: string[],
+    patch: boolean,
+    sent?: SentText,
+    condition?: { path: string[]; etag: string },
+  ): boolean => {
     const oldTree = store.tree();
     const newTree = store.preview(changes);
     for (const c of changes) {
       if (!rules.canWrite(auth, oldTree, newTree, c.path)) throw new DbError(401, 'Permission denied');
     }
+    if (condition && store.etag(condition.path) !== condition.etag) return false;
     store.commit(newTree, changes, base, patch, sent);
+    return true;
+  };
+
+  /**
+   * Sets the ETag of `value`, the value at `path`, on the answer. Returns the value's compact
+   * JSON when it had to be made for that (the body can be that text).
+   */
+  const tag = (reply: FastifyReply, path: string[], value: Node | undefined): string | undefined => {
+    const known = store.knownEtag(path);
+    if (known !== undefined) {
+      reply.header('etag', known);
+      return undefined;
+    }
+    const json = JSON.stringify(toJson(value));
+    reply.header('etag', store.etag(path, json));
+    return json;
+  };
+
+  /** A conditional write whose condition no longer holds: the current value and its ETag. */
+  const preconditionFailed = (reply: FastifyReply, path: string[]) => {
+    const json = JSON.stringify(toJson(store.get(path)));
+    return reply
+      .code(412)
+      .header('etag', store.etag(path, json))
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(json);
   };
 
   /**
@@ -177,23 +232,34 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
               if (!rules.canRead(auth, store.tree(), path)) throw new DbError(401, 'Permission denied');
               if (String(request.headers.accept ?? '').includes('text/event-stream')) return stream(request, reply, path, auth);
               const value = store.get(path);
+              const json = tagged(request) ? tag(reply, path, value) : undefined;
               if (q.shallow === 'true') {
                 const shallow = value !== undefined && typeof value === 'object' ? Object.fromEntries(Object.keys(value).map((k) => [k, true])) : toJson(value);
                 return answer(request, reply, () => shallow);
               }
-              return answer(request, reply, () => toJson(value));
+              return answer(request, reply, () => toJson(value), json);
             }
             case 'PUT': {
-              // A whole child of the root is stored as the text sent: it is compressed in
-              // the thread pool while it is parsed here.
+              // A whole child of the root is stored as the text sent: its bytes are
+              // compressed and hashed in a worker while it is parsed here.
               const text = path.length === 1 && typeof request.body === 'string' ? request.body : undefined;
-              // (Should it fail, the commit compresses the text itself.)
-              const packing = text !== undefined ? packAsync(text).catch(() => undefined) : undefined;
+              // (Should that fail, the commit compresses the text itself.)
+              const preparing = text !== undefined ? texts.prepare(text).catch(() => undefined) : undefined;
+              const expected = ifMatch(request);
               return inTurn(async () => {
-                const value = stored(parseBody(request));
-                const packed = await packing;
-                write(auth, [{ path, value }], path, false, text !== undefined ? { text, packed } : undefined);
-                return answer(request, reply, () => toJson(value));
+                const { node: value, compactLength } = invalid(() => normalizeSent(parseBody(request)));
+                const prepared = await preparing;
+                let sent: SentText | undefined;
+                if (text !== undefined) {
+                  // The digest of a text that is the value's compact JSON is the value's ETag.
+                  const compact = compactLength === text.length && prepared?.digest !== undefined && prepared.exponent === false;
+                  sent = { text, packed: prepared?.packed, etag: compact ? prepared.digest : undefined };
+                }
+                if (!write(auth, [{ path, value }], path, false, sent, expected !== undefined ? { path, etag: expected } : undefined)) {
+                  return preconditionFailed(reply, path);
+                }
+                const json = expected !== undefined || tagged(request) ? tag(reply, path, value) : undefined;
+                return answer(request, reply, () => toJson(value), json);
               });
             }
             case 'PATCH': {
@@ -223,11 +289,16 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
                 return answer(request, reply, () => ({ name: key }));
               });
             }
-            default:
+            default: {
+              const expected = ifMatch(request);
               return inTurn(() => {
-                write(auth, [{ path, value: undefined }], path, false);
+                if (!write(auth, [{ path, value: undefined }], path, false, undefined, expected !== undefined ? { path, etag: expected } : undefined)) {
+                  return preconditionFailed(reply, path);
+                }
+                if (expected !== undefined || tagged(request)) tag(reply, path, undefined);
                 return answer(request, reply, () => null);
               });
+            }
           }
         },
       });

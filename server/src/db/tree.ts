@@ -26,26 +26,67 @@ export function checkKey(key: string): void {
 }
 
 /**
+ * What the walk of `clean` learns of the value's compact JSON (the text GET answers): its
+ * length, counting no escapes in strings, and whether that length tells the text at all
+ * (`plain`): not with index-like keys (a JS object puts them first whatever the text's
+ * order, and they may read back as a list), nor with numbers other than integers below
+ * 10^15 (the one kind with a single spelling that short, exponents aside).
+ */
+interface Tally {
+  length: number;
+  plain: boolean;
+}
+
+/** Digits of a non-negative integer below 10^15. */
+function digits(n: number): number {
+  let d = 1;
+  for (let p = 10; p <= n; p *= 10) d++;
+  return d;
+}
+
+/**
  * Whether a value is already in stored form: no null, no empty container, no priority, and
  * every key valid (an invalid key throws). Such a value is stored as it is, without a copy.
  */
-function clean(value: unknown, depth: number): boolean {
-  if (value === null || value === undefined) return false;
-  if (typeof value !== 'object') return typeof value !== 'number' || Number.isFinite(value);
+function clean(value: unknown, depth: number, tally: Tally): boolean {
+  switch (typeof value) {
+    case 'string':
+      tally.length += value.length + 2;
+      return true;
+    case 'boolean':
+      tally.length += value ? 4 : 5;
+      return true;
+    case 'number':
+      if (!Number.isFinite(value)) return false;
+      if (Number.isInteger(value) && value < 1e15 && value > -1e15) tally.length += value < 0 ? 1 + digits(-value) : digits(value);
+      else tally.plain = false;
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return false;
   if (depth >= MAX_DEPTH) throw new InvalidData('Data is nested too deeply');
   if (Array.isArray(value)) {
     if (value.length === 0) return false;
-    for (let i = 0; i < value.length; i++) if (!clean(value[i], depth + 1)) return false;
+    tally.length += 1 + value.length; // brackets and commas
+    for (let i = 0; i < value.length; i++) if (!clean(value[i], depth + 1, tally)) return false;
     return true;
   }
-  let any = false;
+  let count = 0;
   for (const key in value as object) {
     if (key === '.priority') return false;
     checkKey(key);
-    if (!clean((value as Record<string, unknown>)[key], depth + 1)) return false;
-    any = true;
+    // Index-like keys come first in a JS object whatever the text's order, and may read back
+    // as a list; "__proto__" is not copied as a key.
+    if (key.charCodeAt(0) < 58 || key === '__proto__') tally.plain = false;
+    tally.length += key.length + 3; // quotes and colon
+    if (!clean((value as Record<string, unknown>)[key], depth + 1, tally)) return false;
+    count++;
   }
-  return any;
+  tally.length += 1 + count; // braces and commas
+  return count > 0;
 }
 
 /**
@@ -55,8 +96,25 @@ function clean(value: unknown, depth: number): boolean {
  * is already in stored form is returned as it is.
  */
 export function normalize(value: unknown, depth = 0): Node | undefined {
-  if (depth === 0 && value !== null && typeof value === 'object' && clean(value, 0)) return value as Node;
+  if (depth === 0 && value !== null && typeof value === 'object' && clean(value, 0, { length: 0, plain: true })) return value as Node;
   return copyNormalized(value, depth);
+}
+
+/**
+ * `normalize` of a value parsed from a client's text, with `compactLength`: when the value
+ * is stored as it is, the length of its compact JSON (`JSON.stringify(toJson(node))`) if no
+ * string in it needs an escape; otherwise -1. A text of exactly that length with no number
+ * written with an exponent is that JSON itself: whitespace, escapes, repeated keys and other
+ * spellings of an integer only make a text longer (an exponent is the one way to spell one
+ * as short), nulls and empty containers would have made a copy, and the one character JSON
+ * escapes that a text may hold raw, a lone surrogate, cannot come out of UTF-8.
+ */
+export function normalizeSent(value: unknown): { node: Node | undefined; compactLength: number } {
+  if (value !== null && typeof value === 'object') {
+    const tally: Tally = { length: 0, plain: true };
+    if (clean(value, 0, tally)) return { node: value as Node, compactLength: tally.plain ? tally.length : -1 };
+  }
+  return { node: copyNormalized(value, 0), compactLength: -1 };
 }
 
 function copyNormalized(value: unknown, depth: number): Node | undefined {
