@@ -61,12 +61,12 @@ function runOp(page: Page, op: { kind: string; name?: string; pick: number; pick
       const i = pick % lists.length;
       const p = lists[i];
       const tracks = p.tracks ?? [];
-      if (kind === 'add') return { kind, playlist: p.name, track: (track as any).name, state: stateOf(await queue.addTrackToPlaylist(track, i)) };
-      if (kind === 'deletePlaylist') return { kind, playlist: p.name, state: stateOf(await queue.deletePlaylist(i)) };
+      if (kind === 'add') return { kind, playlist: p.name, track: (track as any).name, state: stateOf(await queue.addTrackToPlaylist(track, i, p.name)) };
+      if (kind === 'deletePlaylist') return { kind, playlist: p.name, state: stateOf(await queue.deletePlaylist(i, p.name)) };
       if (!tracks.length) return { kind, state: 'skipped' as const };
       const j = pick2 % tracks.length;
       if (kind === 'deleteTrack') {
-        const r = await queue.deleteTrackFromPlaylist(i, j);
+        const r = await queue.deleteTrackFromPlaylist(i, j, { playlist: p.name, track: tracks[j] });
         return { kind, playlist: p.name, track: tracks[j].name, state: r && r.state === 'pending' ? 'pending' : 'saved' };
       }
       // An edit: one track removed and the first moved to the end, as the edit screen does them.

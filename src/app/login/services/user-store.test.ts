@@ -59,6 +59,19 @@ describe('changes from two phones of one user', () => {
     expect(names(b.store.record())).toEqual(['Road[same]', 'New[moved]']);
   });
 
+  it('judges a change against the node as it is now, not an old value: a playlist seen through the watch is deleted and added to', async () => {
+    const { nodes, a, b } = await twoPhones();
+    await a.store.change(create('Seen'));
+    await settle();
+    // Phone B knows of "Seen" only through the watch; its last paired value is older.
+    expect(names(b.store.record())).toEqual(['Seen[]']);
+    await expect(b.store.change(add(0, 'Seen', 't'))).resolves.toMatchObject({ state: 'saved', outcome: 'changed' });
+    await a.store.change(create('Also'));
+    await settle();
+    await expect(b.store.change({ kind: 'deletePlaylist', playlist: { index: 1, name: 'Also' } })).resolves.toMatchObject({ outcome: 'changed' });
+    expect(names(nodes.value<User>('u1'))).toEqual(['Seen[t]']);
+  });
+
   it('merges an edit with the additions and deletions made elsewhere meanwhile', async () => {
     const { nodes, a, b } = await twoPhones({ uid: 'u1', displayName: 'ana', playlists: [{ name: 'P', tracks: [track('x'), track('y'), track('z')] }] });
     b.store.stop();

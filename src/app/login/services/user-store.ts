@@ -27,8 +27,8 @@ export interface OutboxEntry {
   id: string;
   uid: string;
   change: UserChange;
-  /** The hash of the last value sent for this change whose answer never came. */
-  sent?: string;
+  /** The last value sent for this change whose answer never came: its hash, and how many playlists bore the name it creates or deletes. */
+  sent?: { hash: string; named: number };
 }
 
 export interface ChangeResult extends Applied {
@@ -263,14 +263,32 @@ export class UserRecordStore {
 
   /** The conditional write of one change: applied to the newest value seen, written if that is still the node's value. */
   private async send(entry: OutboxEntry): Promise<Applied> {
-    let current = this.confirmed?.uid === entry.uid ? this.confirmed : await this.read(entry.uid);
+    // Whether `current` came from the database during this send (else it may be old).
+    let fresh = false;
+    let current = this.confirmed?.uid === entry.uid ? this.confirmed : ((fresh = true), await this.read(entry.uid));
     for (let tries = 0; tries < MAX_TRIES; tries++) {
-      if (entry.sent && current.value && hashText(canonical(current.value)) === entry.sent) {
+      if (entry.sent && current.value && writtenAfterAll(entry, current.value)) {
         // The last try was written after all (only its answer was lost).
+        entry.sent = undefined;
         return { user: current.value, outcome: 'changed', playlist: undefined };
       }
-      const applied = applyChange(current.value, entry.change);
-      if (!applied.user) return applied;
+      let applied: Applied;
+      try {
+        applied = applyChange(current.value, entry.change);
+      } catch (err) {
+        // A playlist that is not there is only gone from the node as it is now.
+        if (fresh) throw err;
+        current = await this.read(entry.uid);
+        fresh = true;
+        continue;
+      }
+      if (!applied.user) {
+        // Nothing to write is only true of the node as it is now.
+        if (fresh) return applied;
+        current = await this.read(entry.uid);
+        fresh = true;
+        continue;
+      }
       let answer;
       let echoed = false;
       this.inFlight = { entryId: entry.id, value: applied.user, echoed: false };
@@ -279,7 +297,7 @@ export class UserRecordStore {
       } catch (err) {
         this.confirmed = null;
         // Written or not? The next try tells, by the value it finds.
-        if (isTransient(err)) entry.sent = hashText(canonical(applied.user));
+        if (isTransient(err)) entry.sent = { hash: hashText(canonical(applied.user)), named: named(applied.user, entry.change) };
         throw err;
       } finally {
         echoed = this.inFlight?.echoed ?? false;
@@ -293,6 +311,7 @@ export class UserRecordStore {
         return applied;
       }
       entry.sent = undefined;
+      fresh = true;
       if (!answer.etag) {
         current = await this.read(entry.uid);
       } else {
@@ -440,4 +459,24 @@ export class UserRecordStore {
   playlistAt(position: number): Playlist | undefined {
     return this.view?.playlists?.[position] ?? undefined;
   }
+}
+
+/** How many playlists of `user` bear the name that `change` creates or deletes (0 for other changes). */
+function named(user: User, change: UserChange): number {
+  const name = change.kind === 'create' ? change.name : change.kind === 'deletePlaylist' ? change.playlist.name : null;
+  return name === null ? 0 : (user.playlists ?? []).filter((p) => p.name === name).length;
+}
+
+/**
+ * Whether a write whose answer was lost went through: the node holds what was sent, or
+ * (another phone wrote since) for a creation as many playlists of its name as were sent,
+ * for a deletion no more. Other changes find their effect there and leave the record be.
+ */
+function writtenAfterAll(entry: OutboxEntry, current: User): boolean {
+  const sent = entry.sent!;
+  if (hashText(canonical(current)) === sent.hash) return true;
+  const now = named(current, entry.change);
+  if (entry.change.kind === 'create') return now >= sent.named;
+  if (entry.change.kind === 'deletePlaylist') return now <= sent.named;
+  return false;
 }

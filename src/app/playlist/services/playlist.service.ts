@@ -207,14 +207,19 @@ export class PlaylistService {
     return this.database.changeUser({ kind: 'create', name });
   }
 
-  async deletePlaylist(position: number): Promise<ChangeResult> {
-    return this.database.changeUser((u) => ({ kind: 'deletePlaylist', playlist: refOf(u, position) }));
+  /**
+   * The screens name a playlist by its position and, where they have it, the name they
+   * showed there: should the record have moved under the screen (a change from another
+   * phone), the change still reaches the playlist the user saw.
+   */
+  async deletePlaylist(position: number, name?: string): Promise<ChangeResult> {
+    return this.database.changeUser((u) => ({ kind: 'deletePlaylist', playlist: refOf(u, position, name) }));
   }
 
-  async deleteTrackFromPlaylist(playlistPosition: number, trackPostion: number): Promise<Playlist> {
+  async deleteTrackFromPlaylist(playlistPosition: number, trackPostion: number, seen?: { playlist: string; track: { name: string; artist: string } }): Promise<Playlist> {
     const result = await this.database.changeUser((u) => {
-      const playlist = refOf(u, playlistPosition);
-      const track = listOf(u.playlists![playlistPosition].tracks)[trackPostion];
+      const playlist = refOf(u, playlistPosition, seen?.playlist);
+      const track = seen?.track ?? listOf(u.playlists![playlistPosition].tracks)[trackPostion];
       if (!track) throw new Error(`No track at position ${trackPostion}`);
       return { kind: 'deleteTrack', playlist, track: { index: trackPostion, name: track.name, artist: track.artist } };
     });
@@ -245,9 +250,9 @@ export class PlaylistService {
    * name and artist already there is refused with a toast, and nothing is written. When
    * the queue plays this playlist whole, it grows with it.
    */
-  async addTrackToPlaylist(track: PlaylistTrack, position: number): Promise<ChangeResult> {
+  async addTrackToPlaylist(track: PlaylistTrack, position: number, playlistName?: string): Promise<ChangeResult> {
     track.duration = 0;
-    const result = await this.database.changeUser((u) => ({ kind: 'addTrack', playlist: refOf(u, position), track: { ...track } }));
+    const result = await this.database.changeUser((u) => ({ kind: 'addTrack', playlist: refOf(u, position, playlistName), track: { ...track } }));
     if (result.outcome === 'already') {
       this.toast('PLAYLIST.MESSAGES.TRACk_ALREADY');
       return result;
@@ -290,6 +295,7 @@ export class PlaylistService {
 /** The playlist at `position` of the record, named for a change; a missing one fails the operation. */
 function refOf(user: User, position: number, name?: string): PlaylistRef {
   const playlist = user.playlists?.[position];
+  if (name !== undefined) return { index: position, name };
   if (!playlist) throw new Error(`No playlist at position ${position}`);
-  return { index: position, name: name ?? playlist.name };
+  return { index: position, name: playlist.name };
 }

@@ -108,7 +108,7 @@ export class ChoosePlaylistComponent implements OnInit, OnDestroy {
     const artist = track.artist ?? track.artists?.[0]?.name ?? '';
     const indexed = this.controller.getTemporalObj()[trackKey({ name: track.name ?? '', artist })];
     const record = indexed ?? (this.position === -1 ? (this.track as PlaylistTrack) : toTrackRecord(this.track as CatalogTrack));
-    void this.playlistService.addTrackToPlaylist(record, i).catch(() => undefined);
+    void this.playlistService.addTrackToPlaylist(record, i, this.playlists()[i]?.name).catch(() => undefined);
     this.close();
   }
 

@@ -158,7 +158,7 @@ export class DetailsPlaylistComponent implements OnInit, OnDestroy {
     const { PopoverPlaylistComponent } = await screens.popoverPlaylist();
     const popover = await this.popovers.create({
       component: PopoverPlaylistComponent,
-      componentProps: { element: track, position, type: 1, playlistPosition: this.playlistPosition },
+      componentProps: { element: track, position, type: 1, playlistPosition: this.playlistPosition, playlistName: this.playlist.name },
       event: event ?? undefined,
     });
     await popover.present();

@@ -28,6 +28,8 @@ export class PopoverPlaylistComponent {
   @Input() position = 0;
   @Input() type: 0 | 1 = 0;
   @Input() playlistPosition = 0;
+  /** For a track: the name of its playlist as the screen showed it. */
+  @Input() playlistName: string | undefined;
 
   async goToSearch(): Promise<void> {
     await this.popovers.dismiss();
@@ -54,10 +56,12 @@ export class PopoverPlaylistComponent {
     this.deleting = true;
     try {
       if (this.type === 0) {
-        await this.playlists.deletePlaylist(this.position);
+        await this.playlists.deletePlaylist(this.position, this.element.name);
         await this.popovers.dismiss();
       } else {
-        const changed = await this.playlists.deleteTrackFromPlaylist(this.playlistPosition, this.position);
+        const track = this.element as PlaylistTrack;
+        const seen = this.playlistName !== undefined ? { playlist: this.playlistName, track: { name: track.name, artist: track.artist } } : undefined;
+        const changed = await this.playlists.deleteTrackFromPlaylist(this.playlistPosition, this.position, seen);
         await this.popovers.dismiss(changed);
       }
     } catch {
