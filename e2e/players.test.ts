@@ -106,7 +106,8 @@ describe('mini player, full player and the add-to-playlist dialogs', () => {
       await create.locator('ion-input input').fill('Mix');
       await create.locator('ion-input input').press('Enter');
       await create.waitFor({ state: 'detached' });
-      expect(await choose.locator('.playlist-row').count()).toBe(0);
+      // The new playlist is in the dialog's list at once.
+      await expect.poll(() => choose.locator('.playlist-row').allTextContents()).toEqual([expect.stringContaining('Mix')]);
       await choose.locator('ion-button.close').click();
       for (const expected of ['Track added to playlist', 'Track already in playlist']) {
         await player.locator('ion-button.add').click();

@@ -36,8 +36,10 @@ describe('user-name accounts', () => {
       await expect(page.locator('ion-tab-bar').isVisible()).resolves.toBe(true);
 
       // Reopening the app: signed in, refreshed from the cloud, greeted with the name on the phone.
+      // (The node changes while the app is closed: a running app would take the change at once.)
+      await page.goto('about:blank');
       s.server.tree.commit(s.server.tree.preview([{ path: [account.uid, 'displayName'], value: 'Ana in the cloud' }]), [{ path: [account.uid, 'displayName'], value: 'Ana in the cloud' }]);
-      await page.reload();
+      await page.goto(s.base);
       await expect.poll(() => toastTexts(page)).toContain('Welcome ana !');
       await expect.poll(async () => (await storedUser(page))?.displayName).toBe('Ana in the cloud');
       await expect(page.locator('app-landing').count()).resolves.toBe(0);
