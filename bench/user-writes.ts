@@ -1,7 +1,7 @@
 // The confirmed addition of one track to a user record of 20 playlists of 500 tracks, in
 // headless Chromium against the dev server (in its own process).
-// (1) The conditional write (the change applied to the newest cloud value known, the whole
-//     node PUT with if-match) beside the plain write it replaced (the phone's copy read,
+// (1) The conditional write (the change applied to the newest cloud value known, the
+//     playlist's own path PUT with if-match) beside the plain write it replaced (the phone's copy read,
 //     changed and stored, then the whole node PUT unconditionally), run by run in one page,
 //     with the parts each one's time goes to.
 // (2) Two phones signed in as the same user, each adding a track to the same playlist every
@@ -46,7 +46,9 @@ async function openPhone(register: boolean): Promise<Page> {
     w.benchTries = new Map<string, number>();
     w.benchPutMs = new Map<string, number>();
     cloud.replaceIf = async (path: string, value: any, etag: string) => {
-      const last = value?.playlists?.[target.index]?.tracks?.at(-1);
+      // The whole node, or (a change of one playlist) the playlist alone.
+      const playlist = value?.playlists ? value.playlists[target.index] : value;
+      const last = playlist?.tracks?.at(-1);
       const key = last ? `${last.name}|${last.artist}` : '';
       w.benchTries.set(key, (w.benchTries.get(key) ?? 0) + 1);
       const t0 = performance.now();

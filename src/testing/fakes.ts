@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { CloudDatabaseError, type RealtimeDatabaseClient } from '../app/login/services/realtime-database.client';
-import { canonical } from '../app/login/services/user-changes';
+import { canonical, hashText } from '../app/login/services/user-changes';
 import type { KeyValueStorage } from '../app/platform/storage';
 import type { NetworkPort } from '../app/platform/network';
 import type { StartRequest } from '../app/player/services/audio-extractor.service';
@@ -101,16 +101,16 @@ export function fakeStartFromList(queue: () => PlaylistService, estado: () => nu
 }
 
 /**
- * The database's side of a user node, in memory: values as the database keeps them (no
- * nulls, no empty lists), an ETag per value, conditional writes, watchers. `install` puts it
- * behind a client's node operations; `offline` makes every request fail as without a
- * connection; `writeElsewhere` is another phone's write.
+ * The database's side of the user nodes, in memory: one tree, values as the database keeps
+ * them (no nulls, no empty lists), an ETag per value (a hash of it, as the database's),
+ * conditional writes at any path, watchers. `install` puts it behind a client's node
+ * operations; `offline` makes every request fail as without a connection; `writeElsewhere`
+ * is another phone's write.
  */
 export class FakeUserNodes {
-  readonly values = new Map<string, unknown>();
-  private readonly versions = new Map<string, number>();
+  private root: Record<string, unknown> = {};
   private readonly watchers = new Map<string, Set<(v: unknown, first: boolean) => void>>();
-  /** Every confirmed write, in order. */
+  /** Every confirmed write, in order, with the whole node (the first segment of its path) after it. */
   readonly writes: { path: string; value: unknown }[] = [];
   requests = 0;
   offline = false;
@@ -118,22 +118,33 @@ export class FakeUserNodes {
   beforeWrite: ((path: string) => void) | null = null;
 
   etag(path: string): string {
-    return `e${this.versions.get(path) ?? 0}`;
+    return `e${hashText(canonical(this.value(path)))}`;
   }
   value<T>(path: string): T | null {
-    return (this.values.get(path) as T | undefined) ?? null;
+    let at: unknown = this.root;
+    for (const k of path.split('/')) at = at && typeof at === 'object' ? (at as Record<string, unknown>)[k] : undefined;
+    return (at as T | undefined) ?? null;
   }
   private check(): void {
     this.requests++;
     if (this.offline) throw new CloudDatabaseError(0, 'Failed to fetch');
   }
   private store(path: string, value: unknown): void {
-    const kept = JSON.parse(canonical(value)) as unknown;
-    if (kept === null) this.values.delete(path);
-    else this.values.set(path, kept);
-    this.versions.set(path, (this.versions.get(path) ?? 0) + 1);
-    this.writes.push({ path, value: kept });
-    this.watchers.get(path)?.forEach((w) => w(structuredClone(kept), false));
+    const [head, ...rest] = path.split('/');
+    const setAt = (node: unknown, keys: string[]): unknown => {
+      if (!keys.length) return structuredClone(value);
+      const [k, ...more] = keys;
+      const copy: Record<string, unknown> | unknown[] = Array.isArray(node) ? [...node] : { ...((node as object) ?? {}) };
+      (copy as Record<string, unknown>)[k] = setAt((copy as Record<string, unknown>)[k], more);
+      return copy;
+    };
+    const kept = JSON.parse(canonical(setAt(this.root[head], rest))) as unknown;
+    if (kept === null) delete this.root[head];
+    else this.root[head] = kept;
+    this.writes.push({ path, value: structuredClone(kept) });
+    for (const [watched, set] of this.watchers) {
+      if (watched === head || watched.startsWith(`${head}/`)) set.forEach((w) => w(structuredClone(this.value(watched)), false));
+    }
   }
   writeElsewhere(path: string, value: unknown): void {
     this.store(path, value);

@@ -83,20 +83,41 @@ describe('changes from two phones of one user', () => {
     expect(saved.playlist?.tracks?.map((t) => t.name)).toEqual(['z', 'w']);
   });
 
-  it('confirms every write within the bound while another phone keeps writing, and waits beyond it', async () => {
-    const { nodes, a } = await twoPhones({ uid: 'u1', displayName: 'ana', playlists: [{ name: 'P', tracks: null }] });
+  it('confirms every write within the bound while another phone keeps writing the same playlist, and waits beyond it', async () => {
+    const { nodes, a } = await twoPhones({ uid: 'u1', displayName: 'ana', playlists: [{ name: 'P', tracks: null }, { name: 'Q', tracks: null }] });
     let other = 0;
-    nodes.beforeWrite = () => {
-      if (other < 3) nodes.writeElsewhere('u1', { ...nodes.value<User>('u1')!, displayName: `other${other++}` });
+    const elsewhere = () => {
+      const playlist = nodes.value<{ name: string; tracks?: PlaylistTrack[] }>('u1/playlists/0')!;
+      nodes.writeElsewhere('u1/playlists/0', { ...playlist, tracks: [...(playlist.tracks ?? []), track(`other${other++}`)] });
     };
+    nodes.beforeWrite = () => other < 3 && elsewhere();
     await expect(a.store.change(add(0, 'P', 't1'))).resolves.toMatchObject({ state: 'saved' });
-    expect(nodes.value<User>('u1')).toMatchObject({ displayName: 'other2' });
+    expect(names(nodes.value<User>('u1'))).toEqual(['P[other0,other1,other2,t1]', 'Q[]']);
     // A node that never holds still: the change waits, it is not lost and not failed.
-    nodes.beforeWrite = () => nodes.writeElsewhere('u1', { ...nodes.value<User>('u1')!, displayName: `other${other++}` });
+    nodes.beforeWrite = elsewhere;
     await expect(a.store.change(add(0, 'P', 't2'))).resolves.toMatchObject({ state: 'pending' });
     nodes.beforeWrite = null;
     await a.store.flush();
-    expect(names(nodes.value<User>('u1'))).toEqual(['P[t1,t2]']);
+    expect(names(nodes.value<User>('u1'))?.[0]).toMatch(/,t1,.*t2\]$/);
+    a.store.stop();
+  });
+
+  it('writes a change of one playlist to that playlist alone: changes elsewhere in the node do not collide with it', async () => {
+    const { nodes, a } = await twoPhones({ uid: 'u1', displayName: 'ana', playlists: [{ name: 'P', tracks: null }, { name: 'Q', tracks: null }] });
+    const paths: string[] = [];
+    nodes.beforeWrite = (path) => {
+      paths.push(path);
+      nodes.writeElsewhere('u1/displayName', `renamed${paths.length}`);
+      nodes.writeElsewhere('u1/playlists/1/tracks', [track(`q${paths.length}`)]);
+    };
+    await a.store.change(add(0, 'P', 'x'));
+    await a.store.change(add(0, 'P', 'y'));
+    await a.store.change({ kind: 'deleteTrack', playlist: { index: 0, name: 'P' }, track: { index: 0, name: 'x', artist: 'Band' } });
+    expect(paths).toEqual(['u1/playlists/0', 'u1/playlists/0', 'u1/playlists/0']);
+    expect(nodes.value<User>('u1')).toMatchObject({ displayName: 'renamed3' });
+    expect(names(nodes.value<User>('u1'))).toEqual(['P[y]', 'Q[q3]']);
+    await settle();
+    expect(names(a.store.record())).toEqual(['P[y]', 'Q[q3]']);
     a.store.stop();
   });
 });

@@ -1,8 +1,9 @@
 import { signal } from '@angular/core';
 import type { Playlist, User } from '../../models/records';
+import { listOf } from '../../models/conversions';
 import type { KeyValueStorage } from '../../platform/storage';
 import { CloudDatabaseError } from './realtime-database.client';
-import { applyChange, canonical, hashText, NoUserError, PlaylistGoneError, sameValue, type Applied, type UserChange } from './user-changes';
+import { applyChange, canonical, findPlaylist, hashText, NoUserError, PlaylistGoneError, sameValue, type Applied, type PlaylistRef, type UserChange } from './user-changes';
 
 export const USER_KEY = 'user';
 /** The changes made on this phone that the cloud has not confirmed yet, oldest first. */
@@ -22,6 +23,22 @@ export interface UserNodeClient {
   replaceIf<T>(path: string, value: unknown, etag: string): Promise<{ written: true; etag: string | null } | { written: false; value: T | null; etag: string | null }>;
   watch(path: string, onValue: (value: unknown, first: boolean) => void, onError?: (err: CloudDatabaseError) => void): () => void;
 }
+
+/** A write of ours: the part of the node it replaced (a path below the node) and the value it put there. */
+interface Written {
+  path: (string | number)[];
+  value: unknown;
+}
+
+/** Whether the node's value `node` holds what `written` put there. */
+function isEcho(written: Written, node: unknown): boolean {
+  let at: unknown = node;
+  for (const k of written.path) at = at && typeof at === 'object' ? (at as Record<string, unknown>)[k] : undefined;
+  return sameValue(written.value, at);
+}
+
+/** The changes that touch one playlist only: they are written to that playlist's own path. */
+const ONE_PLAYLIST = new Set<UserChange['kind']>(['addTrack', 'deleteTrack', 'edit']);
 
 export interface OutboxEntry {
   id: string;
@@ -90,10 +107,10 @@ export class UserRecordStore {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly waiters = new Map<string, Waiter>();
   /** Our confirmed writes whose echo on the watch has not come yet, oldest first. */
-  private echoes: User[] = [];
+  private echoes: Written[] = [];
   private echoTimer: ReturnType<typeof setTimeout> | undefined;
   /** The write on its way: its echo may come on the watch before its answer does. */
-  private inFlight: { entryId: string; value: User; echoed: boolean } | null = null;
+  private inFlight: (Written & { entryId: string; echoed: boolean }) | null = null;
   private watching: { uid: string; stop: () => void } | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryMs = RETRY_FIRST_MS;
@@ -261,8 +278,86 @@ export class UserRecordStore {
     }
   }
 
-  /** The conditional write of one change: applied to the newest value seen, written if that is still the node's value. */
+  /**
+   * The conditional write of one change. A change of one playlist is written to that
+   * playlist's own path, conditioned on the playlist alone: a small write, and changes of
+   * other playlists do not collide with it. When the playlist is no longer where the record
+   * had it (or the node must be judged whole), the change goes to the whole node.
+   */
   private async send(entry: OutboxEntry): Promise<Applied> {
+    if (ONE_PLAYLIST.has(entry.change.kind)) {
+      const done = await this.sendToPlaylist(entry);
+      if (done) return done;
+    }
+    return this.sendWhole(entry);
+  }
+
+  /** The values of playlists paired with their ETags, by path: each ETag is its value's own. */
+  private readonly parts = new Map<string, { value: Playlist | null; etag: string }>();
+
+  private async readPart(path: string): Promise<{ value: Playlist | null; etag: string }> {
+    const { value, etag } = await this.deps.cloud.readTagged<Playlist>(path);
+    if (!etag) throw new CloudDatabaseError(500, 'The database sent no ETag');
+    const pair = { value, etag };
+    this.parts.set(path, pair);
+    return pair;
+  }
+
+  /** A change of one playlist, written to the playlist's path; null: the whole node must take it. */
+  private async sendToPlaylist(entry: OutboxEntry): Promise<Applied | null> {
+    const change = entry.change as Extract<UserChange, { playlist: PlaylistRef }>;
+    const record = this.base ?? this.confirmed?.value;
+    if (!record || record.uid !== entry.uid) return null;
+    const at = findPlaylist(record, change.playlist);
+    if (at < 0) return null;
+    const path = `${entry.uid}/playlists/${at}`;
+    let fresh = false;
+    let pair = this.parts.get(path) ?? ((fresh = true), await this.readPart(path));
+    for (let tries = 0; tries < MAX_TRIES; tries++) {
+      if (pair.value?.name !== change.playlist.name) {
+        // Another playlist there now, or none: the whole node tells.
+        if (fresh) return null;
+        pair = await this.readPart(path);
+        fresh = true;
+        continue;
+      }
+      const around = this.base && this.base.uid === entry.uid ? this.base : record;
+      const applied = applyChange(withPlaylistAt(around, at, pair.value), change);
+      if (!applied.user) {
+        if (fresh) return applied;
+        pair = await this.readPart(path);
+        fresh = true;
+        continue;
+      }
+      const next = applied.user.playlists![at];
+      let answer;
+      let echoed = false;
+      this.inFlight = { entryId: entry.id, path: ['playlists', at], value: next, echoed: false };
+      try {
+        answer = await this.deps.cloud.replaceIf<Playlist>(path, next, pair.etag);
+      } catch (err) {
+        this.parts.delete(path);
+        throw err;
+      } finally {
+        echoed = this.inFlight?.echoed ?? false;
+        this.inFlight = null;
+      }
+      if (answer.written) {
+        if (answer.etag) this.parts.set(path, { value: next, etag: answer.etag });
+        else this.parts.delete(path);
+        if (this.base && this.base.uid === entry.uid) this.base = withPlaylistAt(this.base, at, next);
+        if (!echoed) this.expectEcho({ path: ['playlists', at], value: next });
+        return { ...applied, user: this.base ?? applied.user };
+      }
+      fresh = true;
+      pair = answer.etag ? { value: answer.value, etag: answer.etag } : await this.readPart(path);
+      this.parts.set(path, pair);
+    }
+    throw new TooBusyError();
+  }
+
+  /** The conditional write of one change to the whole node: applied to the newest value seen, written if that is still the node's value. */
+  private async sendWhole(entry: OutboxEntry): Promise<Applied> {
     // Whether `current` came from the database during this send (else it may be old).
     let fresh = false;
     let current = this.confirmed?.uid === entry.uid ? this.confirmed : ((fresh = true), await this.read(entry.uid));
@@ -291,7 +386,7 @@ export class UserRecordStore {
       }
       let answer;
       let echoed = false;
-      this.inFlight = { entryId: entry.id, value: applied.user, echoed: false };
+      this.inFlight = { entryId: entry.id, path: [], value: applied.user, echoed: false };
       try {
         answer = await this.deps.cloud.replaceIf<User>(entry.uid, applied.user, current.etag);
       } catch (err) {
@@ -307,7 +402,7 @@ export class UserRecordStore {
         entry.sent = undefined;
         this.confirmed = answer.etag ? { uid: entry.uid, value: applied.user, etag: answer.etag } : null;
         this.base = applied.user;
-        if (!echoed) this.expectEcho(applied.user);
+        if (!echoed) this.expectEcho({ path: [], value: applied.user });
         return applied;
       }
       entry.sent = undefined;
@@ -387,9 +482,9 @@ export class UserRecordStore {
     this.watching = { uid, stop };
   }
 
-  private expectEcho(value: User): void {
+  private expectEcho(written: Written): void {
     if (!this.watching) return;
-    this.echoes.push(value);
+    this.echoes.push(written);
     clearTimeout(this.echoTimer);
     // No echo: the watch is cut off; read the node instead.
     this.echoTimer = setTimeout(() => {
@@ -414,7 +509,7 @@ export class UserRecordStore {
       void this.outboxReady.then(() => this.onWatch(uid, value, first));
       return;
     }
-    if (this.inFlight && sameValue(this.inFlight.value, value)) {
+    if (this.inFlight && isEcho(this.inFlight, value)) {
       // The echo of the write on its way, ahead of its answer.
       this.inFlight.echoed = true;
       this.echoes = [];
@@ -423,7 +518,7 @@ export class UserRecordStore {
       this.echoes = [];
       clearTimeout(this.echoTimer);
     } else if (this.echoes.length) {
-      const i = this.echoes.findIndex((e) => sameValue(e, value));
+      const i = this.echoes.findIndex((e) => isEcho(e, value));
       if (i < 0) return;
       this.echoes.splice(0, i + 1);
       if (this.echoes.length) return;
@@ -479,4 +574,8 @@ function writtenAfterAll(entry: OutboxEntry, current: User): boolean {
   if (entry.change.kind === 'create') return now >= sent.named;
   if (entry.change.kind === 'deletePlaylist') return now <= sent.named;
   return false;
+}
+
+function withPlaylistAt(user: User, at: number, playlist: Playlist): User {
+  return { ...user, playlists: listOf(user.playlists).map((p, i) => (i === at ? playlist : p)) };
 }
