@@ -33,6 +33,8 @@ let alertHeader: string;
 let dismissed: { id?: string; data?: unknown }[];
 let topPopover: { dismiss: () => Promise<unknown> } | undefined;
 let tabIndex: number;
+/** The record the store shows, as a signal. */
+const record = signal<User | null | undefined>(undefined);
 
 beforeEach(() => {
   log = [];
@@ -41,6 +43,7 @@ beforeEach(() => {
   readFails = false;
   writeFails = false;
   dismissed = [];
+  record.set(undefined);
   topPopover = undefined;
   tabIndex = 2;
   user = { uid: 'u', playlists: [{ name: 'Road', tracks: entries('r', 5) }, { name: 'Empty', tracks: null }] } as unknown as User;
@@ -59,7 +62,7 @@ beforeEach(() => {
             if (readFails) throw new Error('storage');
             return structuredClone(user.playlists);
           },
-          userRecord: signal(undefined),
+          userRecord: record,
           changeUser: async (make: UserChange | ((u: User) => UserChange)) => {
             if (writeFails) throw new Error('cloud');
             const applied = applyChange(user, typeof make === 'function' ? make(structuredClone(user)) : make);
@@ -225,6 +228,30 @@ describe('playlist details', () => {
   });
 });
 
+describe('playlist details following the record', () => {
+  it('shows a track added on another phone, follows its playlist to a new place, and closes when it is deleted elsewhere', () => {
+    const road: Playlist = { name: 'Road', tracks: entries('r', 2) };
+    const details = make(DetailsPlaylistComponent, { playlist: road, playlistPosition: 0 });
+    record.set({ uid: 'u', displayName: 'a', playlists: [{ name: 'New', tracks: null }, { name: 'Road', tracks: [...entries('r', 2), entry('x')] }] });
+    TestBed.tick();
+    expect(details.view().tracks.map((t) => t.name)).toEqual(['r0', 'r1', 'x']);
+    expect(details.playlistPosition).toBe(1);
+    expect(dismissed).toEqual([]);
+    record.set({ uid: 'u', displayName: 'a', playlists: [{ name: 'New', tracks: null }] });
+    TestBed.tick();
+    expect(log).toContain('toast PLAYLIST.MESSAGES.PLAYLIST_GONE');
+    expect(dismissed.map((d) => d.id)).toEqual(['details-playlist']);
+  });
+
+  it('keeps its own list object while the record holds the same tracks, so the playing row stays highlighted', () => {
+    const road: Playlist = { name: 'Road', tracks: entries('r', 2) };
+    const details = make(DetailsPlaylistComponent, { playlist: road, playlistPosition: 0 });
+    record.set({ uid: 'u', displayName: 'a', playlists: [{ name: 'Road', tracks: entries('r', 2) }] });
+    TestBed.tick();
+    expect(details.playlist).toBe(road);
+  });
+});
+
 describe('library', () => {
   it('reloads at creation, before opening a playlist, and after the create dialog and the menu close', async () => {
     const library = make(PlaylistsPage);
@@ -234,6 +261,19 @@ describe('library', () => {
     await library.createPlaylist();
     await library.openPlaylistOptions(new Event('click'), library.playlists()![0], 0);
     expect(log).toEqual(['read', 'read', 'present details-playlist', 'present create-playlist', 'read', 'present popover', 'read']);
+  });
+
+  it('reads again whenever the record changes (here or on another phone) and each time its tab is shown', async () => {
+    const library = make(PlaylistsPage);
+    await settle();
+    log = [];
+    record.set(structuredClone(user));
+    TestBed.tick();
+    await settle();
+    expect(log).toEqual(['read']);
+    library.ionViewWillEnter();
+    await settle();
+    expect(log).toEqual(['read', 'read']);
   });
 
   it.each([
