@@ -2,6 +2,7 @@
 // phone confirmed is lost, and every phone ends with the cloud's record.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { prng } from '../server/src/core/text.js';
 import { phone, searchFor, signInByScreens, startSession, toasts, type Session } from './helpers.js';
 
 const SAVED_LATER = 'Saved on this phone. It will be saved to your account when you are back online';
@@ -81,18 +82,6 @@ function runOp(page: Page, op: { kind: string; name?: string; pick: number; pick
   }, op);
 }
 
-/** A small seeded generator (mulberry32), so that a failing run can be run again as it was. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const entry = (name: string) => ({ name, artist: 'Run Artist', url: null, duration: 0, image: 'assets/imgs/generic.png', urlYoutube: null });
 
 /**
@@ -117,6 +106,7 @@ function expected(results: OpResult[]): Map<string, Set<string>> {
 describe('playlists across phones', () => {
   it('a seeded random run on three phones, one going offline and the server restarted, ends with one record holding every confirmed change', () =>
     withSession(async (s) => {
+      // KORVO_SYNC_SEED runs another sequence (a failure names its seed).
       const seed = Number(process.env.KORVO_SYNC_SEED ?? 20261223);
       const phones = [await phone(s), await phone(s), await phone(s)];
       try {
@@ -126,7 +116,7 @@ describe('playlists across phones', () => {
         let serial = 0;
         const OPS = 40;
         const loop = async (n: number) => {
-          const rnd = random(seed + n);
+          const rnd = prng(seed + n);
           for (let k = 0; k < OPS; k++) {
             const x = rnd();
             const kind = k < 2 || x < 0.25 ? 'create' : x < 0.65 ? 'add' : x < 0.78 ? 'deleteTrack' : x < 0.88 ? 'edit' : 'deletePlaylist';
