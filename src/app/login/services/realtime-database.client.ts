@@ -12,6 +12,10 @@ export class CloudDatabaseError extends Error {
 
 type Json = unknown;
 
+const REQUEST_TIMEOUT_MS = 20_000;
+/** The database sends a keep-alive every 30 s or so: a watch silent for longer is dead. */
+const WATCH_SILENCE_MS = 75_000;
+
 /** Sets `value` at `path` inside a JSON tree, returning the new tree; null removes. */
 function applyAt(tree: Json, path: string[], value: Json): Json {
   if (path.length === 0) return value;
@@ -61,6 +65,8 @@ export class RealtimeDatabaseClient {
         method,
         headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
         cache: 'no-store',
+        // A request that hangs (a network that went away under it) fails as without a connection.
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         // Nulls are no value to the database: they are left out of what is sent (a null in a
         // list keeps its place), which spares the database the work of dropping them.
         body: body === undefined ? undefined : JSON.stringify(body, (key, v) => (v === null && key !== '' ? undefined : v)),
@@ -128,6 +134,13 @@ export class RealtimeDatabaseClient {
     let stopped = false;
     let retry = 1000;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let heard = Date.now();
+    const watchdog = setInterval(() => {
+      if (source && Date.now() - heard > WATCH_SILENCE_MS) {
+        heard = Date.now();
+        reconnect(0);
+      }
+    }, WATCH_SILENCE_MS / 3);
 
     const reconnect = (delay: number) => {
       source?.close();
@@ -143,10 +156,18 @@ export class RealtimeDatabaseClient {
       if (stopped) return;
       const es = new EventSource(url);
       source = es;
-      // The first event of a connection carries the whole current value.
+      // The first event of a connection carries the whole current value (also after the
+      // browser reconnected the stream by itself).
       let first = true;
+      heard = Date.now();
+      es.onopen = () => {
+        first = true;
+        heard = Date.now();
+      };
+      es.addEventListener('keep-alive', () => (heard = Date.now()));
       const apply = (kind: 'put' | 'patch') => (e: MessageEvent) => {
         retry = 1000;
+        heard = Date.now();
         const { path: at, data } = JSON.parse(e.data) as { path: string; data: Json };
         const segments = at.split('/').filter(Boolean);
         if (kind === 'put') value = applyAt(value, segments, data);
@@ -175,6 +196,7 @@ export class RealtimeDatabaseClient {
     return () => {
       stopped = true;
       clearTimeout(timer);
+      clearInterval(watchdog);
       source?.close();
     };
   }

@@ -185,6 +185,67 @@ describe('changes without a connection', () => {
   });
 });
 
+describe('what a phone shows and keeps when answers come late or never', () => {
+  const clientOf = (p: { store: UserRecordStore }) => (p.store as unknown as { deps: { cloud: ReturnType<FakeUserNodes['client']> } }).deps.cloud;
+
+  it('never lets a write’s answer put back an older value than the watch already gave', async () => {
+    const { nodes, a } = await twoPhones({ uid: 'u1', displayName: 'ana', playlists: [{ name: 'P', tracks: null }] });
+    const client = clientOf(a);
+    const real = client.replaceIf;
+    client.replaceIf = (async (...args: Parameters<typeof real>) => {
+      const answer = await real(...args);
+      // Our echo, then another phone's write, both reach the watch before our answer.
+      const p = nodes.value<{ name: string; tracks?: PlaylistTrack[] }>('u1/playlists/0')!;
+      nodes.writeElsewhere('u1/playlists/0', { ...p, tracks: [...(p.tracks ?? []), track('other')] });
+      return answer;
+    }) as typeof real;
+    await a.store.change(add(0, 'P', 'mine'));
+    client.replaceIf = real;
+    await settle();
+    expect(names(nodes.value<User>('u1'))).toEqual(['P[mine,other]']);
+    expect(names(a.store.record())).toEqual(['P[mine,other]']);
+    a.store.stop();
+  });
+
+  it('makes a creation once when the app was closed before its answer came', async () => {
+    const nodes = new FakeUserNodes();
+    nodes.writeElsewhere('u1', { uid: 'u1', displayName: 'ana', playlists: null });
+    const first = phone(nodes);
+    await first.store.refresh('u1');
+    const client = clientOf(first);
+    const real = client.replaceIf;
+    // The write reaches the database; the app is gone before the answer.
+    client.replaceIf = (async (...args: Parameters<typeof real>) => {
+      await real(...args);
+      return new Promise<never>(() => {});
+    }) as typeof real;
+    void first.store.change(create('Once'));
+    await settle();
+    first.store.stop();
+    const again = phone(nodes, first.storage);
+    await again.store.refresh('u1');
+    await settle();
+    expect(names(nodes.value<User>('u1'))).toEqual(['Once[]']);
+    expect(names(again.store.record())).toEqual(['Once[]']);
+    expect(await again.store.pending()).toEqual([]);
+    again.store.stop();
+  });
+
+  it('fails a change it could not keep, and never sends it later', async () => {
+    const { nodes, a } = await twoPhones();
+    const set = a.storage.set.bind(a.storage);
+    a.storage.set = async (key, value) => {
+      if (key === OUTBOX_KEY) throw new Error('storage full');
+      return set(key, value);
+    };
+    await expect(a.store.change(create('Lost'))).rejects.toThrow('storage full');
+    a.storage.set = set;
+    await a.store.change(create('Kept'));
+    expect(names(nodes.value<User>('u1'))).toEqual(['Kept[]']);
+    a.store.stop();
+  });
+});
+
 describe('the start-up refresh and the watch', () => {
   it('takes its turn with the changes: a late answer never overwrites a newer value', async () => {
     const nodes = new FakeUserNodes();

@@ -3,7 +3,7 @@ import type { Playlist, User } from '../../models/records';
 import { listOf } from '../../models/conversions';
 import type { KeyValueStorage } from '../../platform/storage';
 import { CloudDatabaseError } from './realtime-database.client';
-import { applyChange, canonical, findPlaylist, hashText, NoUserError, PlaylistGoneError, sameValue, type Applied, type PlaylistRef, type UserChange } from './user-changes';
+import { applyChange, findPlaylist, NoUserError, PlaylistGoneError, sameValue, type Applied, type PlaylistRef, type UserChange } from './user-changes';
 
 export const USER_KEY = 'user';
 /** The changes made on this phone that the cloud has not confirmed yet, oldest first. */
@@ -44,8 +44,12 @@ export interface OutboxEntry {
   id: string;
   uid: string;
   change: UserChange;
-  /** The last value sent for this change whose answer never came: its hash, and how many playlists bore the name it creates or deletes. */
-  sent?: { hash: string; named: number };
+  /**
+   * Set while a creation or deletion of a playlist is on its way (kept with the entry, so
+   * that it survives the app being closed before the answer): how many playlists bore its
+   * name in the value sent. Should the answer be lost, the node tells whether it went through.
+   */
+  sent?: { named: number };
 }
 
 export interface ChangeResult extends Applied {
@@ -67,7 +71,8 @@ export interface UserStoreDeps {
 export function isTransient(err: unknown): boolean {
   if (err instanceof TooBusyError) return true;
   if (!(err instanceof CloudDatabaseError)) return false;
-  return err.status === 0 || err.status === 408 || err.status === 429 || err.status >= 500;
+  // 401: the ID token expired or is not there yet; the next try asks for a fresh one.
+  return err.status === 0 || err.status === 401 || err.status === 408 || err.status === 429 || err.status >= 500;
 }
 
 class TooBusyError extends Error {
@@ -116,11 +121,13 @@ export class UserRecordStore {
   private retryMs = RETRY_FIRST_MS;
   private storageWrites: Promise<unknown> = Promise.resolve();
   private nextId = 0;
+  /** Bumped whenever the watch gives the base a value: an HTTP answer begun before it is older. */
+  private watchSeq = 0;
 
   private readonly outboxReady: Promise<OutboxEntry[]>;
 
   constructor(private readonly deps: UserStoreDeps) {
-    this.outboxReady = this.loadOutbox();
+    this.outboxReady = this.loadOutbox().catch(() => []);
   }
 
   // ---- the phone's copy ----
@@ -159,9 +166,10 @@ export class UserRecordStore {
     return write;
   }
 
+  /** The outbox, read once; a failed read is tried again next time (an empty outbox saved over it would lose what waits). */
   private async loadOutbox(): Promise<OutboxEntry[]> {
     if (!this.outbox) {
-      const stored = await this.deps.storage.get<OutboxEntry[]>(OUTBOX_KEY).catch(() => null);
+      const stored = await this.deps.storage.get<OutboxEntry[]>(OUTBOX_KEY);
       this.outbox ??= Array.isArray(stored) ? stored : [];
     }
     return this.outbox;
@@ -183,6 +191,8 @@ export class UserRecordStore {
     for (const entry of this.outbox ?? []) {
       if (!user || entry.uid !== user.uid) continue;
       if (this.inFlight?.echoed && this.inFlight.entryId === entry.id) continue;
+      // Written already, its answer lost: the base holds it.
+      if (entry.sent && writtenAfterAll(entry, user)) continue;
       try {
         user = applyChange(user, entry.change).user ?? user;
       } catch {
@@ -217,7 +227,13 @@ export class UserRecordStore {
       const outbox = await this.loadOutbox();
       const entry: OutboxEntry = { id: `${Date.now().toString(36)}-${this.nextId++}`, uid: view.uid, change };
       outbox.push(entry);
-      await this.saveOutbox();
+      try {
+        await this.saveOutbox();
+      } catch (err) {
+        // Not kept, so not made: it must not be sent later either.
+        outbox.splice(outbox.indexOf(entry), 1);
+        throw err;
+      }
       this.show(trial.user);
       const result = new Promise<ChangeResult>((resolve, reject) => this.waiters.set(entry.id, { resolve, reject, trial }));
       await this.flushNow();
@@ -321,15 +337,25 @@ export class UserRecordStore {
         fresh = true;
         continue;
       }
-      const around = this.base && this.base.uid === entry.uid ? this.base : record;
-      const applied = applyChange(withPlaylistAt(around, at, pair.value), change);
-      if (!applied.user) {
-        if (fresh) return applied;
-        pair = await this.readPart(path);
-        fresh = true;
-        continue;
+      let applied: Applied;
+      try {
+        applied = applyChange(withPlaylistAt(record, at, pair.value), change);
+      } catch {
+        return null;
       }
-      const next = applied.user.playlists![at];
+      const next = applied.user?.playlists?.[at];
+      if (!applied.user || !next || sameValue(next, pair.value)) {
+        // Nothing to write, as far as the playlist as it is now tells.
+        if (!fresh) {
+          pair = await this.readPart(path);
+          fresh = true;
+          continue;
+        }
+        if (!applied.user) return applied;
+        if (!next) return null;
+        return { ...applied, user: this.base ?? applied.user };
+      }
+      const seq = this.watchSeq;
       let answer;
       let echoed = false;
       this.inFlight = { entryId: entry.id, path: ['playlists', at], value: next, echoed: false };
@@ -345,7 +371,8 @@ export class UserRecordStore {
       if (answer.written) {
         if (answer.etag) this.parts.set(path, { value: next, etag: answer.etag });
         else this.parts.delete(path);
-        if (this.base && this.base.uid === entry.uid) this.base = withPlaylistAt(this.base, at, next);
+        // The watch's value is newer than the answer, or holds the write already.
+        if (!echoed && seq === this.watchSeq && this.base && this.base.uid === entry.uid) this.base = withPlaylistAt(this.base, at, next);
         if (!echoed) this.expectEcho({ path: ['playlists', at], value: next });
         return { ...applied, user: this.base ?? applied.user };
       }
@@ -377,22 +404,28 @@ export class UserRecordStore {
         fresh = true;
         continue;
       }
-      if (!applied.user) {
+      if (!applied.user || sameValue(applied.user, current.value)) {
         // Nothing to write is only true of the node as it is now.
-        if (fresh) return applied;
-        current = await this.read(entry.uid);
-        fresh = true;
-        continue;
+        if (!fresh) {
+          current = await this.read(entry.uid);
+          fresh = true;
+          continue;
+        }
+        return applied.user ? { ...applied, user: current.value } : applied;
       }
+      if (entry.change.kind === 'create' || entry.change.kind === 'deletePlaylist') {
+        entry.sent = { named: named(applied.user, entry.change) };
+        if (this.outbox?.includes(entry)) await this.saveOutbox();
+      }
+      const seq = this.watchSeq;
       let answer;
       let echoed = false;
       this.inFlight = { entryId: entry.id, path: [], value: applied.user, echoed: false };
       try {
         answer = await this.deps.cloud.replaceIf<User>(entry.uid, applied.user, current.etag);
       } catch (err) {
+        // Written or not? `sent` lets the next try tell, by the value it finds.
         this.confirmed = null;
-        // Written or not? The next try tells, by the value it finds.
-        if (isTransient(err)) entry.sent = { hash: hashText(canonical(applied.user)), named: named(applied.user, entry.change) };
         throw err;
       } finally {
         echoed = this.inFlight?.echoed ?? false;
@@ -401,7 +434,7 @@ export class UserRecordStore {
       if (answer.written) {
         entry.sent = undefined;
         this.confirmed = answer.etag ? { uid: entry.uid, value: applied.user, etag: answer.etag } : null;
-        this.base = applied.user;
+        if (!echoed && seq === this.watchSeq) this.base = applied.user;
         if (!echoed) this.expectEcho({ path: [], value: applied.user });
         return applied;
       }
@@ -412,17 +445,19 @@ export class UserRecordStore {
       } else {
         current = { uid: entry.uid, value: answer.value, etag: answer.etag };
         this.confirmed = current;
-        this.base = answer.value;
+        if (seq === this.watchSeq) this.base = answer.value;
       }
     }
     throw new TooBusyError();
   }
 
   private async read(uid: string): Promise<{ uid: string; value: User | null; etag: string }> {
+    const seq = this.watchSeq;
     const { value, etag } = await this.deps.cloud.readTagged<User>(uid);
     if (!etag) throw new CloudDatabaseError(500, 'The database sent no ETag');
     this.confirmed = { uid, value, etag };
-    this.base = value;
+    // A value the watch gave meanwhile is newer than this answer.
+    if (seq === this.watchSeq || this.base === undefined) this.base = value;
     return this.confirmed;
   }
 
@@ -467,8 +502,9 @@ export class UserRecordStore {
   replaceWhole(user: User): Promise<void> {
     return this.inTurn(async () => {
       this.confirmed = null;
+      const seq = this.watchSeq;
       await this.deps.cloud.replace(user.uid, user);
-      this.base = user;
+      if (seq === this.watchSeq) this.base = user;
       this.recompute();
     });
   }
@@ -506,7 +542,7 @@ export class UserRecordStore {
   private onWatch(uid: string, value: User | null, first: boolean): void {
     // The phone's copy is the cloud's value with the waiting changes on top: they must be known first.
     if (!this.outbox) {
-      void this.outboxReady.then(() => this.onWatch(uid, value, first));
+      void this.outboxReady.then(() => this.outbox && this.onWatch(uid, value, first));
       return;
     }
     if (this.inFlight && isEcho(this.inFlight, value)) {
@@ -529,6 +565,7 @@ export class UserRecordStore {
       if (first && (this.outbox?.length ?? 0) > 0) void this.flush();
       return;
     }
+    this.watchSeq++;
     if (this.base === undefined || !sameValue(this.base, value)) {
       this.base = value;
       this.recompute();
@@ -563,13 +600,12 @@ function named(user: User, change: UserChange): number {
 }
 
 /**
- * Whether a write whose answer was lost went through: the node holds what was sent, or
- * (another phone wrote since) for a creation as many playlists of its name as were sent,
- * for a deletion no more. Other changes find their effect there and leave the record be.
+ * Whether a creation or deletion whose answer was lost went through: the node holds as
+ * many playlists of its name as were sent (a creation), or no more (a deletion). Other
+ * changes find their effect there when applied again, and leave the record be.
  */
 function writtenAfterAll(entry: OutboxEntry, current: User): boolean {
   const sent = entry.sent!;
-  if (hashText(canonical(current)) === sent.hash) return true;
   const now = named(current, entry.change);
   if (entry.change.kind === 'create') return now >= sent.named;
   if (entry.change.kind === 'deletePlaylist') return now <= sent.named;
