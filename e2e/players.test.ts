@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoEntry, phone, signInByScreens, startQueue, startSession, type Session } from './helpers.js';
+import { toJson } from '../server/src/db/tree.js';
 
 
 let s: Session;
@@ -65,7 +66,7 @@ describe('mini player, full player and the add-to-playlist dialogs', () => {
       await choose.locator('.playlist-row').first().click();
       await expect.poll(() => toasts(page)).toContain('Track added to playlist');
       const uid = (await page.evaluate(() => JSON.parse(localStorage.getItem('korvo.user')!))).uid;
-      await expect.poll(() => s.server.tree.get([uid, 'playlists'])).toEqual([{ name: 'Road', tracks: [{ name: 'Pulse', artist: 'Nova', duration: 0, image: 'assets/imgs/generic.png' }] }]);
+      await expect.poll(() => toJson(s.server.tree.get([uid, 'playlists']))).toEqual([{ name: 'Road', tracks: [{ name: 'Pulse', artist: 'Nova', duration: 0, image: 'assets/imgs/generic.png' }] }]);
 
       // The back button closes the full player; repeat is still on when it is opened again.
       await page.keyboard.press('Escape');
@@ -118,7 +119,7 @@ describe('mini player, full player and the add-to-playlist dialogs', () => {
       await page.reload();
       await page.waitForFunction(() => !!(window as any).korvoDebug);
       const saved = [{ name: 'Mix', tracks: [{ name: 'Midnight Train', artist: 'Aurora Vale', duration: 0, image: 'assets/imgs/generic.png' }] }];
-      expect(s.server.tree.get([uid, 'playlists'])).toEqual(saved);
+      expect(toJson(s.server.tree.get([uid, 'playlists']))).toEqual(saved);
       // The start-up refresh copies the cloud node onto the phone.
       await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('korvo.user')!).playlists)).toEqual(saved);
 
