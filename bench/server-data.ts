@@ -1,6 +1,7 @@
-// Dev server, data half: replacing a large user node (confirmed, durable write), one write
-// fanned out to 200 open event streams, and password sign-ins per second (ONLY_NODE=1: the
-// first alone).
+// Dev server, data half: replacing a large user node (confirmed, durable write), the
+// conditional write of one playlist inside such a node beside the conditional replacement of
+// the whole node, one write fanned out to 200 open event streams, and password sign-ins per
+// second (ONLY_NODE=1: the first two alone).
 import http from 'node:http';
 import { LOCAL_API_KEY } from '../server/src/settings.js';
 import { ms, percentile, report, spawnServer } from './lib.js';
@@ -104,6 +105,93 @@ async function nodeReplacement() {
   }
 }
 
+/**
+ * The app's write of a change of one playlist: a conditional PUT of the playlist's own path
+ * (`if-match` with the ETag of the last answer, `X-Firebase-ETag: true`, print=silent) in a
+ * node of 20 playlists x 500 tracks, beside the conditional replacement of the whole node,
+ * in the server's own time (Server-Timing). Rounds alternate: one replacement, then several
+ * playlist writes, so that both run under the same conditions; the first playlist write
+ * after a replacement is shown apart as well.
+ */
+async function playlistWrite() {
+  const s = await spawnServer();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const { localId: uid, idToken } = await signUp(s.base, API_KEY, 'playlist@korvo.test');
+    const noNulls = (v: unknown) => JSON.stringify(v, (k, x) => (x === null && k !== '' ? undefined : x));
+    // The app's own image address for a track without one: a playlist of 500 is about 47 KB.
+    const track = (p: number, t: number, round: number) => ({ name: `Track ${t} of ${p} (${round})`, artist: `Artist ${t % 37}`, duration: 0, image: 'assets/imgs/generic.png' });
+    const playlist = (p: number, round: number) => ({ name: `Playlist ${p}`, tracks: Array.from({ length: 500 }, (_, t) => track(p, t, round)) });
+    const node = (round: number) => ({ uid, displayName: 'bench', email: 'playlist@korvo.test', playlists: Array.from({ length: 20 }, (_, p) => playlist(p, round)) });
+    const wholeBodies = Array.from({ length: 4 }, (_, r) => Buffer.from(noNulls(node(r))));
+    const playlistBodies = Array.from({ length: 8 }, (_, r) => Buffer.from(noNulls(playlist(7, 100 + r))));
+
+    /** A conditional PUT; its status, the ETag answered and the server's time. */
+    const put = (path: string, body: Buffer, etag: string) =>
+      new Promise<{ status: number; etag: string; server: number }>((resolve, reject) => {
+        const target = new URL(`${s.base}/db/${path}.json?auth=${idToken}&print=silent`);
+        const headers = { 'content-type': 'application/json', 'content-length': body.length, 'if-match': etag, 'x-firebase-etag': 'true' };
+        const req = http.request(target, { method: 'PUT', agent, headers }, (res) => {
+          res.resume();
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              etag: String(res.headers.etag ?? ''),
+              server: Number(/dur=([\d.]+)/.exec(String(res.headers['server-timing'] ?? ''))?.[1]),
+            }),
+          );
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const etagOf = async (path: string) => {
+      const res = await fetch(`${s.base}/db/${path}.json?auth=${idToken}&print=silent`, { headers: { 'x-firebase-etag': 'true' } });
+      await res.arrayBuffer();
+      return res.headers.get('etag') ?? '';
+    };
+    const ok = <T extends { status: number }>(r: T) => {
+      if (r.status !== 204) throw new Error(`conditional PUT answered ${r.status}`);
+      return r;
+    };
+
+    const PER_ROUND = 4;
+    const whole: number[] = [];
+    const first: number[] = [];
+    const later: number[] = [];
+    const floor: number[] = [];
+    const name = Buffer.from(JSON.stringify('bench'));
+    let k = 0;
+    for (let round = -2; round < ROUNDS; round++) {
+      const w = ok(await put(uid, wholeBodies[(round + 4) % wholeBodies.length], await etagOf(uid)));
+      let etag = await etagOf(`${uid}/playlists/7`);
+      for (let i = 0; i < PER_ROUND; i++) {
+        const r = ok(await put(`${uid}/playlists/7`, playlistBodies[k++ % playlistBodies.length], etag));
+        etag = r.etag;
+        if (round < 0) continue;
+        (i === 0 ? first : later).push(r.server);
+      }
+      if (round >= 0) whole.push(w.server);
+      const f = ok(await put(`${uid}/displayName`, name, await etagOf(`${uid}/displayName`)));
+      if (round >= 0) floor.push(f.server);
+    }
+    const all = [...first, ...later];
+    report('One playlist of 500 tracks written inside a node of 20 x 500 (conditional PUT, confirmed once durable), server time', [
+      ['node size / playlist size', `${(wholeBodies[0].length / 1048576).toFixed(2)} MiB / ${(playlistBodies[0].length / 1024).toFixed(1)} KiB`],
+      ['one short field of the node written, conditional, p50', ms(percentile(floor, 50))],
+      ['baseline: whole node replaced, conditional, p50', ms(percentile(whole, 50))],
+      ['baseline: whole node replaced, conditional, p95', ms(percentile(whole, 95))],
+      ['playlist written, p50', ms(percentile(all, 50))],
+      ['playlist written, p95', ms(percentile(all, 95))],
+      ['  the first after a replacement, p50', ms(percentile(first, 50))],
+      ['  the later ones, p50', ms(percentile(later, 50))],
+      ['playlist / whole node, p50 (goal <= 0.33)', (percentile(all, 50) / percentile(whole, 50)).toFixed(3)],
+    ]);
+  } finally {
+    agent.destroy();
+    await s.close();
+  }
+}
+
 async function fanOut() {
   const s = await spawnServer();
   const agent = new http.Agent({ keepAlive: true, maxSockets: 300 });
@@ -203,5 +291,6 @@ async function signIns() {
 }
 
 await nodeReplacement();
+await playlistWrite();
 if (!process.env.ONLY_NODE) await fanOut();
 if (!process.env.ONLY_NODE) await signIns();

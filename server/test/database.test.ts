@@ -494,20 +494,25 @@ describe('ETags of equal values', () => {
 });
 
 describe('large texts sent', () => {
-  it('are compressed and hashed in a worker, and only compressed once it is gone', async () => {
+  it('are compressed and hashed at once up to the length of a piece, in a worker beyond it, and only compressed once it is gone', async () => {
     const texts = new TextPreparer();
-    const text = JSON.stringify(largeNode('worker'));
+    const short = JSON.stringify(largeNode('short'));
+    const long = JSON.stringify({ ...largeNode('long'), more: Array.from({ length: 8 }, (_, i) => largeNode(`more ${i}`)) });
+    expect(long.length).toBeGreaterThan(128 * 1024);
     try {
-      const made = await texts.prepare(text);
-      expect(brotliDecompressSync(made.packed as Buffer).toString('utf8')).toBe(text);
-      expect(made).toMatchObject({ digest: etagOfJson(text), exponent: false });
-      expect((await texts.prepare(text.replace('"duration":100,', '"duration":1E2,'))).exponent).toBe(true);
+      for (const text of [short, long]) {
+        const made = await texts.prepare(text);
+        expect(brotliDecompressSync(made.packed as Buffer).toString('utf8')).toBe(text);
+        expect(made).toMatchObject({ digest: etagOfJson(text), exponent: false });
+        expect((await texts.prepare(text.replace('"duration":100,', '"duration":1E2,'))).exponent).toBe(true);
+      }
     } finally {
       await texts.close();
     }
-    const alone = await texts.prepare(text);
-    expect(brotliDecompressSync(alone.packed as Buffer).toString('utf8')).toBe(text);
+    const alone = await texts.prepare(long);
+    expect(brotliDecompressSync(alone.packed as Buffer).toString('utf8')).toBe(long);
     expect(alone.digest).toBeUndefined();
+    expect((await texts.prepare(short)).digest).toBe(etagOfJson(short));
   });
 });
 
@@ -533,6 +538,131 @@ describe('durability', () => {
         });
         const token = ((await login.json()) as { idToken: string }).idToken;
         expect((await db(again, 'GET', uid, token)).body).toEqual(node);
+      } finally {
+        await again.app.close();
+      }
+    } finally {
+      await proc.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('writes inside a large node', () => {
+  const track = (p: number, t: number, tag: string) => ({ name: `${tag} ${t} of ${p}`, artist: `Artist ${t % 37}`, duration: t, image: 'assets/imgs/generic.png' });
+  const playlist = (p: number, tag: string) => ({ name: `Playlist ${p}`, tracks: Array.from({ length: 500 }, (_, t) => track(p, t, tag)) });
+  /** A user node of 20 playlists of 500 tracks, as the app keeps it: about a megabyte. */
+  const userNode = (uid: string, tag: string) => ({ uid, displayName: tag, email: `${tag}@korvo.test`, playlists: Array.from({ length: 20 }, (_, p) => playlist(p, tag)) });
+
+  async function signIn(server: Running, email: string) {
+    const res = await fetch(`${server.base}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${server.settings.apiKey}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret123', returnSecureToken: true }),
+    });
+    return ((await res.json()) as { idToken: string }).idToken;
+  }
+
+  it('keep the rest of the node, answer the ETag a read answers, and are all there after restarts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvo-inside-'));
+    let server = await startServer({}, { dataDir });
+    try {
+      const { uid, idToken } = await signUp(server, 'inside@korvo.test');
+      const expected = userNode(uid, 'inside');
+      expect((await tagged(server, 'PUT', uid, idToken, withTag, JSON.stringify(expected), '&print=silent')).status).toBe(204);
+      let token = idToken;
+      const check = async () => {
+        const whole = await read(server, uid, token);
+        expect(whole.body).toEqual(expected);
+        expect(whole.etag).toBe(etagOfJson(JSON.stringify(expected)));
+      };
+      /** The app's write of one playlist: conditional on the ETag of that playlist's path. */
+      const writePlaylist = async (p: number, tag: string) => {
+        const path = `${uid}/playlists/${p}`;
+        const before = await read(server, path, token);
+        const value = playlist(p, tag);
+        const res = await tagged(server, 'PUT', path, token, { ...ifMatch(before.etag), ...withTag }, JSON.stringify(value), '&print=silent');
+        expect(res.status).toBe(204);
+        expected.playlists[p] = value;
+        expect(res.etag).toBe(etagOfJson(JSON.stringify(value)));
+        expect(res.etag).toBe((await read(server, path, token)).etag);
+        // The answer's ETag is the condition of the next write of that path.
+        const next = playlist(p, `${tag} again`);
+        const again = await tagged(server, 'PUT', path, token, { ...ifMatch(res.etag), ...withTag }, JSON.stringify(next), '&print=silent');
+        expect(again.status).toBe(204);
+        expected.playlists[p] = next;
+        expect(await tagged(server, 'PUT', path, token, ifMatch(res.etag), JSON.stringify(value), '&print=silent')).toMatchObject({ status: 412, body: next, etag: again.etag });
+      };
+      const restart = async () => {
+        await server.app.close();
+        server = await startServer({}, { dataDir });
+        token = await signIn(server, 'inside@korvo.test');
+      };
+      const stream = listen(`${server.base}/db/${uid}.json?auth=${token}`);
+      try {
+        await stream.until(1);
+        await writePlaylist(7, 'seventh');
+        // Watchers are sent each playlist written, as it was written.
+        expect((await stream.until(3)).slice(1)).toEqual([
+          { type: 'put', data: { path: '/playlists/7', data: playlist(7, 'seventh') } },
+          { type: 'put', data: { path: '/playlists/7', data: playlist(7, 'seventh again') } },
+        ]);
+      } finally {
+        stream.close();
+      }
+      await check();
+      expect((await db(server, 'PATCH', `${uid}/playlists/3/tracks/10`, token, { name: 'patched' })).status).toBe(200);
+      expected.playlists[3].tracks[10].name = 'patched';
+      expect((await db(server, 'PUT', `${uid}/displayName`, token, 'renamed')).status).toBe(200);
+      expected.displayName = 'renamed';
+      await check();
+      await restart();
+      await check();
+      await writePlaylist(12, 'twelfth');
+      await writePlaylist(7, 'seventh, later');
+      await restart();
+      await check();
+    } finally {
+      await server.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('are kept when the process is killed right after, also just behind a replacement of the node', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvo-inside-kill-'));
+    const proc = await spawnDevServer({}, dataDir);
+    try {
+      const fake = { base: proc.base, settings: { apiKey: LOCAL_API_KEY } } as Running;
+      const { uid, idToken } = await signUp(fake, 'inside-kill@korvo.test');
+      const expected = userNode(uid, 'before');
+      await db(fake, 'PUT', uid, idToken, expected, '&print=silent');
+      expect((await db(fake, 'PUT', `${uid}/playlists/4`, idToken, playlist(4, 'fourth'), '&print=silent')).status).toBe(204);
+      // A replacement and a write inside it on one connection: the write arrives while the
+      // replacement is still being handled.
+      const replaced = userNode(uid, 'replaced');
+      const head = (path: string, body: string) =>
+        `PUT /db/${path}.json?auth=${idToken}&print=silent HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+      const answers = await new Promise<string>((resolve, reject) => {
+        const socket = connect(proc.port, '127.0.0.1');
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (d: string) => {
+          text += d;
+          if ((text.match(/HTTP\/1\.1 /g) ?? []).length === 2) {
+            socket.end();
+            resolve(text);
+          }
+        });
+        socket.on('error', reject);
+        socket.write(head(uid, JSON.stringify(replaced)) + head(`${uid}/playlists/9`, JSON.stringify(playlist(9, 'ninth'))));
+      });
+      expect(answers.match(/HTTP\/1\.1 \d+/g)).toEqual(['HTTP/1.1 204', 'HTTP/1.1 204']);
+      replaced.playlists[9] = playlist(9, 'ninth');
+      await proc.kill();
+      const again = await startServer({}, { dataDir });
+      try {
+        const token = await signIn(again, 'inside-kill@korvo.test');
+        expect((await db(again, 'GET', uid, token)).body).toEqual(replaced);
       } finally {
         await again.app.close();
       }

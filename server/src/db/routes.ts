@@ -161,13 +161,25 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
   /**
    * Writes are applied in the order their bodies arrived. A write that waits for something
    * (a large replacement waits for its compression) holds back the writes behind it, so a
-   * later update is never overwritten by an earlier replacement.
+   * later update is never overwritten by an earlier replacement. A write that keeps part of
+   * a value (`inside`, its path) whose text, just stored, is being cut into pieces waits for
+   * them: it then stores only what it changes.
    */
   let writes: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(work: () => Promise<T> | T): Promise<T> => {
-    const turn = writes.then(work);
+  /** What a write of `path` keeps part of: nothing for the root or a child of it (replaced whole). */
+  const keeps = (path: string[]) => (path.length > 1 ? path : undefined);
+  const inTurn = <T>(work: () => Promise<T> | T, inside?: string[]): Promise<T> => {
+    const turn = writes.then(() => (inside ? store.cut(inside) : undefined)).then(work);
     writes = turn.catch(() => undefined);
     return turn;
+  };
+
+  /** An event's data as streams send it: made once for all the streams it goes to. */
+  const eventTexts = new WeakMap<StreamEvent, string>();
+  const eventText = (e: StreamEvent) => {
+    let text = eventTexts.get(e);
+    if (text === undefined) eventTexts.set(e, (text = `{"path":${JSON.stringify(e.path)},"data":${e.json}}`));
+    return text;
   };
 
   const stream = (request: FastifyRequest, reply: FastifyReply, path: string[], auth: Auth | null) => {
@@ -191,7 +203,7 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
       clearTimeout(revoke);
     };
     const unwatch = store.watch(path, (e: StreamEvent) => {
-      if (!closed) send(e.event, JSON.stringify({ path: e.path, data: e.data }));
+      if (!closed) send(e.event, eventText(e));
     });
     const keepAlive = setInterval(() => send('keep-alive', 'null'), KEEP_ALIVE_MS);
     const exp = auth ? Number(auth.token.exp) * 1000 - Date.now() : Infinity;
@@ -240,9 +252,9 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
               return answer(request, reply, () => toJson(value), json);
             }
             case 'PUT': {
-              // A whole child of the root is stored as the text sent: its bytes are
-              // compressed and hashed in a worker while it is parsed here.
-              const text = path.length === 1 && typeof request.body === 'string' ? request.body : undefined;
+              // The value is stored as the text sent: its bytes are compressed and hashed in a
+              // worker while it is parsed here.
+              const text = typeof request.body === 'string' ? request.body : undefined;
               // (Should that fail, the commit compresses the text itself.)
               const preparing = text !== undefined ? texts.prepare(text).catch(() => undefined) : undefined;
               const expected = ifMatch(request);
@@ -253,14 +265,14 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
                 if (text !== undefined) {
                   // The digest of a text that is the value's compact JSON is the value's ETag.
                   const compact = compactLength === text.length && prepared?.digest !== undefined && prepared.exponent === false;
-                  sent = { text, packed: prepared?.packed, etag: compact ? prepared.digest : undefined };
+                  sent = { text, packed: prepared?.packed, cut: prepared?.cut, etag: compact ? prepared.digest : undefined };
                 }
                 if (!write(auth, [{ path, value }], path, false, sent, expected !== undefined ? { path, etag: expected } : undefined)) {
                   return preconditionFailed(reply, path);
                 }
                 const json = expected !== undefined || tagged(request) ? tag(reply, path, value) : undefined;
                 return answer(request, reply, () => toJson(value), json);
-              });
+              }, keeps(path));
             }
             case 'PATCH': {
               const body = parseBody(request);
@@ -279,7 +291,7 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
               return inTurn(() => {
                 if (changes.length) write(auth, changes, path, true);
                 return answer(request, reply, () => JSON.parse(echo));
-              });
+              }, path);
             }
             case 'POST': {
               const key = pushId();
@@ -287,7 +299,7 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
               return inTurn(() => {
                 write(auth, [{ path: [...path, key], value }], path, false);
                 return answer(request, reply, () => ({ name: key }));
-              });
+              }, path);
             }
             default: {
               const expected = ifMatch(request);
@@ -297,7 +309,7 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
                 }
                 if (expected !== undefined || tagged(request)) tag(reply, path, undefined);
                 return answer(request, reply, () => null);
-              });
+              }, keeps(path));
             }
           }
         },
