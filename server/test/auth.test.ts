@@ -105,11 +105,12 @@ describe('e-mail and password accounts through the official SDK', () => {
   });
 
   it('refreshes an expired ID token with the refresh token', async () => {
-    const short = await startServer({ KORVO_ID_TOKEN_TTL: '1' });
+    // Long enough for the sign-up and its look-up on a busy machine.
+    const short = await startServer({ KORVO_ID_TOKEN_TTL: '3' });
     try {
       const { user } = await createUserWithEmailAndPassword(client(short), 'r@korvo.test', 'secret123');
       const first = await user.getIdToken();
-      await new Promise((r) => setTimeout(r, 1100));
+      await new Promise((r) => setTimeout(r, 3100));
       const second = await user.getIdToken();
       expect(second).not.toBe(first);
       expect(JSON.parse(Buffer.from(second.split('.')[1], 'base64url').toString()).exp * 1000).toBeGreaterThan(Date.now());

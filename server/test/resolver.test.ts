@@ -132,11 +132,12 @@ describe('audio streams', () => {
   });
 
   it('refuses an address once it has expired', async () => {
-    s.settings.streamTtl = 1;
+    // Long enough to outlast the first probe on a busy machine.
+    s.settings.streamTtl = 3;
     const short = (await resolve(s, { artist: 'Nova', name: 'Pulse', intento: 0 })).body.url;
     s.settings.streamTtl = 6 * 3600;
     expect((await probe(short)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 2100));
+    await new Promise((r) => setTimeout(r, 4100));
     expect((await probe(short)).status).toBe(403);
   });
 });
