@@ -257,8 +257,9 @@ try {
     ['plain: the PUT', ms(p50(parts.plainPut))],
     ['plain: storage writes of the store (echo)', ms(p50(parts.plainPageStorage))],
     ['conditional: the PUT (replaceIf)', ms(p50(parts.condPut))],
-    ['conditional: storage writes', ms(p50(parts.condStorage))],
-    ['conditional: the rest (apply, compare, echo)', ms(p50(single.conditional.map((t, i) => t - parts.condPut[i] - parts.condStorage[i])))],
+    // The phone's copy is written while the request is on its way, so the parts overlap.
+    ['conditional: storage writes (during the PUT)', ms(p50(parts.condStorage))],
+    ['conditional: all but the PUT', ms(p50(single.conditional.map((t, i) => t - parts.condPut[i])))],
     ['serialising the record as a PUT body', ms(p50(single.serialise))],
   ]);
 

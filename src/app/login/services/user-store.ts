@@ -153,10 +153,32 @@ export class UserRecordStore {
     await this.persistView();
   }
 
+  private persistTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Shows a new phone's copy at once; with `persist`, it is written a moment later (once
+   * for several changes in a row, and after the request that sends a change has gone out:
+   * writing a large record blocks the page). Answers wait for it (`persisted`).
+   */
   private show(user: User | null, persist = true): void {
     this.view = user;
     this.record.set(user);
-    if (persist) void this.persistView().catch(() => undefined);
+    if (persist && !this.persistTimer) {
+      this.persistTimer = setTimeout(() => {
+        this.persistTimer = undefined;
+        void this.persistView().catch(() => undefined);
+      }, 0);
+    }
+  }
+
+  /** Completes once the phone's copy as shown is written. */
+  private persisted(): Promise<unknown> {
+    if (this.persistTimer) {
+      clearTimeout(this.persistTimer);
+      this.persistTimer = undefined;
+      void this.persistView().catch(() => undefined);
+    }
+    return this.storageWrites;
   }
 
   /** Writes the phone's copy as it now stands; writes never overtake one another. */
@@ -274,12 +296,14 @@ export class UserRecordStore {
       const waiter = this.waiters.get(entry.id);
       this.waiters.delete(entry.id);
       this.recompute();
+      if (waiter) await this.persisted();
       waiter?.resolve({ ...applied, playlist: applied.playlist ?? waiter.trial.playlist, state: 'saved' });
     }
   }
 
   /** The changes waiting now are answered "pending" (told once), and sending is tried again later. */
-  private waitForConnection(): void {
+  private async waitForConnection(): Promise<void> {
+    if (this.waiters.size) await this.persisted();
     let told = false;
     for (const [id, waiter] of this.waiters) {
       this.waiters.delete(id);
@@ -581,6 +605,7 @@ export class UserRecordStore {
   }
 
   stop(): void {
+    void this.persisted();
     this.watching?.stop();
     this.watching = null;
     clearTimeout(this.retryTimer);
