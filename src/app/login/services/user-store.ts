@@ -15,6 +15,8 @@ const RETRY_FIRST_MS = 2000;
 const RETRY_MAX_MS = 15_000;
 /** How long the watch may take to echo a write of ours before the node is read afresh. */
 const ECHO_WAIT_MS = 3000;
+/** How long the phone's copy may wait to be written after a change that came from the watch. */
+const LATER_WRITE_MS = 400;
 
 /** The part of the database client that the record needs. */
 export interface UserNodeClient {
@@ -160,16 +162,23 @@ export class UserRecordStore {
    * for several changes in a row, and after the request that sends a change has gone out:
    * writing a large record blocks the page). Answers wait for it (`persisted`).
    */
-  private show(user: User | null, persist = true): void {
+  private show(user: User | null, persist: boolean | 'later' = true): void {
     this.view = user;
     this.record.set(user);
-    if (persist && !this.persistTimer) {
-      this.persistTimer = setTimeout(() => {
-        this.persistTimer = undefined;
-        void this.persistView().catch(() => undefined);
-      }, 0);
-    }
+    if (!persist) return;
+    // A change made here is written as soon as its request is out; values from the watch
+    // (the cloud has them anyway) once a burst of them has passed.
+    const delay = persist === 'later' ? LATER_WRITE_MS : 0;
+    if (this.persistTimer && (delay > 0 || this.persistDelay === 0)) return;
+    clearTimeout(this.persistTimer);
+    this.persistDelay = delay;
+    this.persistTimer = setTimeout(() => {
+      this.persistTimer = undefined;
+      void this.persistView().catch(() => undefined);
+    }, delay);
   }
+
+  private persistDelay = 0;
 
   /** Completes once the phone's copy as shown is written. */
   private persisted(): Promise<unknown> {
@@ -207,7 +216,7 @@ export class UserRecordStore {
   }
 
   /** Base plus the waiting changes of its user (the ones that no longer apply are left out of the view). */
-  private recompute(): void {
+  private recompute(persist: true | 'later' = true): void {
     if (this.base === undefined) return;
     let user = this.base;
     for (const entry of this.outbox ?? []) {
@@ -221,7 +230,7 @@ export class UserRecordStore {
         // Shown again when it is sent and refused.
       }
     }
-    if (this.view === undefined || !sameValue(user, this.view)) this.show(user);
+    if (this.view === undefined || !sameValue(user, this.view)) this.show(user, persist);
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -592,7 +601,7 @@ export class UserRecordStore {
     this.watchSeq++;
     if (this.base === undefined || !sameValue(this.base, value)) {
       this.base = value;
-      this.recompute();
+      this.recompute('later');
     }
     // The stream is back: whatever waits can be sent.
     if (first && (this.outbox?.length ?? 0) > 0) void this.flush();
