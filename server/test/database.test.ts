@@ -12,6 +12,25 @@ import { LOCAL_API_KEY } from '../src/settings.js';
 import { startServer, type Running } from './helpers.js';
 import { spawnDevServer } from './process.js';
 
+/** Sends `requests` back to back on one connection and completes with the text of their `count` answers. */
+function pipelined(port: number, requests: string, count: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      text += d;
+      if ((text.match(/HTTP\/1\.1 /g) ?? []).length === count) {
+        socket.end();
+        resolve(text);
+      }
+    });
+    socket.on('error', reject);
+    socket.write(requests);
+  });
+}
+
+
 let s: Running;
 beforeAll(async () => {
   s = await startServer();
@@ -147,20 +166,7 @@ describe('REST protocol', () => {
       `${method} /db/${uid}.json?auth=${idToken}&print=silent HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
     // Both on one connection, the update right behind the replacement: it has certainly
     // arrived later, and reaches the server while the replacement is still being handled.
-    const answers = await new Promise<string>((resolve, reject) => {
-      const socket = connect(Number(new URL(s.base).port), '127.0.0.1');
-      let text = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (d: string) => {
-        text += d;
-        if ((text.match(/HTTP\/1\.1 /g) ?? []).length === 2) {
-          socket.end();
-          resolve(text);
-        }
-      });
-      socket.on('error', reject);
-      socket.write(head('PUT', big) + head('PATCH', small));
-    });
+    const answers = await pipelined(Number(new URL(s.base).port), head('PUT', big) + head('PATCH', small), 2);
     expect(answers.match(/HTTP\/1\.1 \d+/g)).toEqual(['HTTP/1.1 204', 'HTTP/1.1 204']);
     expect((await db(s, 'GET', `${uid}/displayName`, idToken)).body).toBe('after');
     expect((await db(s, 'GET', `${uid}/playlists/0/tracks/19999/name`, idToken)).body).toBe('Song 19999');
@@ -642,20 +648,7 @@ describe('writes inside a large node', () => {
       const replaced = userNode(uid, 'replaced');
       const head = (path: string, body: string) =>
         `PUT /db/${path}.json?auth=${idToken}&print=silent HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
-      const answers = await new Promise<string>((resolve, reject) => {
-        const socket = connect(proc.port, '127.0.0.1');
-        let text = '';
-        socket.setEncoding('utf8');
-        socket.on('data', (d: string) => {
-          text += d;
-          if ((text.match(/HTTP\/1\.1 /g) ?? []).length === 2) {
-            socket.end();
-            resolve(text);
-          }
-        });
-        socket.on('error', reject);
-        socket.write(head(uid, JSON.stringify(replaced)) + head(`${uid}/playlists/9`, JSON.stringify(playlist(9, 'ninth'))));
-      });
+      const answers = await pipelined(proc.port, head(uid, JSON.stringify(replaced)) + head(`${uid}/playlists/9`, JSON.stringify(playlist(9, 'ninth'))), 2);
       expect(answers.match(/HTTP\/1\.1 \d+/g)).toEqual(['HTTP/1.1 204', 'HTTP/1.1 204']);
       replaced.playlists[9] = playlist(9, 'ninth');
       await proc.kill();

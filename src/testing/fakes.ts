@@ -1,6 +1,5 @@
 import { vi } from 'vitest';
 import { CloudDatabaseError, type RealtimeDatabaseClient } from '../app/login/services/realtime-database.client';
-import { canonical, hashText } from '../app/login/services/user-changes';
 import type { KeyValueStorage } from '../app/platform/storage';
 import type { NetworkPort } from '../app/platform/network';
 import type { StartRequest } from '../app/player/services/audio-extractor.service';
@@ -101,6 +100,32 @@ export function fakeStartFromList(queue: () => PlaylistService, estado: () => nu
 }
 
 /**
+ * A value in the form the database hands it back: no nulls, no empty lists or objects,
+ * members in a stable order.
+ */
+function canonical(value: unknown): string {
+  return JSON.stringify(strip(value)) ?? 'null';
+}
+
+function strip(value: unknown): unknown {
+  if (value === null || value === undefined) return undefined;
+  if (Array.isArray(value)) {
+    const list = value.map(strip);
+    // A list keeps its places: the database stores it as children "0", "1", …
+    return list.some((v) => v !== undefined) ? list.map((v) => (v === undefined ? null : v)) : undefined;
+  }
+  if (typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(value as object).sort()) {
+      const v = strip((value as Record<string, unknown>)[k]);
+      if (v !== undefined) out[k] = v;
+    }
+    return Object.keys(out).length ? out : undefined;
+  }
+  return value;
+}
+
+/**
  * The database's side of the user nodes, in memory: one tree, values as the database keeps
  * them (no nulls, no empty lists), an ETag per value (a hash of it, as the database's),
  * conditional writes at any path, watchers. `install` puts it behind a client's node
@@ -118,7 +143,8 @@ export class FakeUserNodes {
   beforeWrite: ((path: string) => void) | null = null;
 
   etag(path: string): string {
-    return `e${hashText(canonical(this.value(path)))}`;
+    // Opaque to the app, equal for equal values, as the database's.
+    return `e${canonical(this.value(path))}`;
   }
   value<T>(path: string): T | null {
     let at: unknown = this.root;

@@ -67,7 +67,8 @@ function findTrack(tracks: PlaylistTrack[], ref: TrackRef): number {
   return tracks.findIndex((t) => sameTrack(t, ref));
 }
 
-function withPlaylist(user: User, position: number, playlist: Playlist): User {
+/** The record with the playlist at `position` replaced. */
+export function withPlaylist(user: User, position: number, playlist: Playlist): User {
   return { ...user, playlists: listOf(user.playlists).map((p, i) => (i === position ? playlist : p)) };
 }
 
@@ -115,43 +116,6 @@ export function applyChange(user: User | null, change: UserChange): Applied {
       return { user: withPlaylist(user, at, changed), outcome: 'changed', playlist: changed };
     }
   }
-}
-
-/**
- * The form in which the database hands a value back: no nulls, no empty lists or objects,
- * members in a stable order. Two records are the same value when their forms are equal.
- */
-export function canonical(value: unknown): string {
-  return JSON.stringify(strip(value)) ?? 'null';
-}
-
-function strip(value: unknown): unknown {
-  if (value === null || value === undefined) return undefined;
-  if (Array.isArray(value)) {
-    const list = value.map(strip);
-    // A list keeps its places: the database stores it as children "0", "1", …
-    const any = list.some((v) => v !== undefined);
-    return any ? list.map((v) => (v === undefined ? null : v)) : undefined;
-  }
-  if (typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const k of Object.keys(value as object).sort()) {
-      const v = strip((value as Record<string, unknown>)[k]);
-      if (v !== undefined) out[k] = v;
-    }
-    return Object.keys(out).length ? out : undefined;
-  }
-  return value;
-}
-
-/** A short hash of a text (FNV-1a, 32 bits), to recognise a value sent before. */
-export function hashText(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(36) + ':' + text.length.toString(36);
 }
 
 const isEmpty = (v: unknown): boolean =>

@@ -15,6 +15,9 @@ function phone(nodes: FakeUserNodes, storage = new MemoryStorage()) {
   return { store, storage, state };
 }
 
+/** The database client a phone's store uses, to hold back or lose its answers. */
+const clientOf = (p: { store: UserRecordStore }) => (p.store as unknown as { deps: { cloud: ReturnType<FakeUserNodes['client']> } }).deps.cloud;
+
 async function twoPhones(start: User = { uid: 'u1', displayName: 'ana', playlists: null }) {
   const nodes = new FakeUserNodes();
   nodes.writeElsewhere('u1', start);
@@ -170,7 +173,7 @@ describe('changes without a connection', () => {
 
   it('does not make a second playlist when the answer to a write that went through was lost', async () => {
     const { nodes, a } = await twoPhones();
-    const client = (a.store as unknown as { deps: { cloud: ReturnType<FakeUserNodes['client']> } }).deps.cloud;
+    const client = clientOf(a);
     const real = client.replaceIf;
     client.replaceIf = vi.fn(async (...args: Parameters<typeof real>) => {
       await real(...args);
@@ -186,8 +189,6 @@ describe('changes without a connection', () => {
 });
 
 describe('what a phone shows and keeps when answers come late or never', () => {
-  const clientOf = (p: { store: UserRecordStore }) => (p.store as unknown as { deps: { cloud: ReturnType<FakeUserNodes['client']> } }).deps.cloud;
-
   it('never lets a write’s answer put back an older value than the watch already gave', async () => {
     const { nodes, a } = await twoPhones({ uid: 'u1', displayName: 'ana', playlists: [{ name: 'P', tracks: null }] });
     const client = clientOf(a);
@@ -252,7 +253,7 @@ describe('the start-up refresh and the watch', () => {
     nodes.writeElsewhere('u1', { uid: 'u1', displayName: 'ana', playlists: [{ name: 'Old', tracks: null }] });
     const p = phone(nodes);
     await p.store.setLocal({ uid: 'u1', displayName: 'ana', playlists: [{ name: 'Old', tracks: null }] });
-    const client = (p.store as unknown as { deps: { cloud: ReturnType<FakeUserNodes['client']> } }).deps.cloud;
+    const client = clientOf(p);
     const real = client.readTagged;
     let release!: () => void;
     client.readTagged = (async (path: string) => {
@@ -275,7 +276,7 @@ describe('the start-up refresh and the watch', () => {
 
   it('shows a write’s echo that comes before its answer once, and ignores older values until the echo', async () => {
     const { nodes, a } = await twoPhones();
-    const client = (a.store as unknown as { deps: { cloud: ReturnType<FakeUserNodes['client']> } }).deps.cloud;
+    const client = clientOf(a);
     const real = client.replaceIf;
     const seen: string[][] = [];
     const stop = setInterval(() => seen.push(names(a.store.record())), 0);

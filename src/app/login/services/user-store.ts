@@ -1,9 +1,8 @@
 import { signal } from '@angular/core';
 import type { Playlist, User } from '../../models/records';
-import { listOf } from '../../models/conversions';
 import type { KeyValueStorage } from '../../platform/storage';
 import { CloudDatabaseError } from './realtime-database.client';
-import { applyChange, findPlaylist, NoUserError, PlaylistGoneError, sameValue, type Applied, type PlaylistRef, type UserChange } from './user-changes';
+import { applyChange, findPlaylist, withPlaylist, NoUserError, PlaylistGoneError, sameValue, type Applied, type PlaylistRef, type UserChange } from './user-changes';
 
 export const USER_KEY = 'user';
 /** The changes made on this phone that the cloud has not confirmed yet, oldest first. */
@@ -216,7 +215,7 @@ export class UserRecordStore {
   }
 
   /** Base plus the waiting changes of its user (the ones that no longer apply are left out of the view). */
-  private recompute(persist: true | 'later' = true): void {
+  private recompute(persist: boolean | 'later' = true): void {
     if (this.base === undefined) return;
     let user = this.base;
     for (const entry of this.outbox ?? []) {
@@ -372,7 +371,7 @@ export class UserRecordStore {
       }
       let applied: Applied;
       try {
-        applied = applyChange(withPlaylistAt(record, at, pair.value), change);
+        applied = applyChange(withPlaylist(record, at, pair.value), change);
       } catch {
         return null;
       }
@@ -405,7 +404,7 @@ export class UserRecordStore {
         if (answer.etag) this.parts.set(path, { value: next, etag: answer.etag });
         else this.parts.delete(path);
         // The watch's value is newer than the answer, or holds the write already.
-        if (!echoed && seq === this.watchSeq && this.base && this.base.uid === entry.uid) this.base = withPlaylistAt(this.base, at, next);
+        if (!echoed && seq === this.watchSeq && this.base && this.base.uid === entry.uid) this.base = withPlaylist(this.base, at, next);
         if (!echoed) this.expectEcho({ path: ['playlists', at], value: next });
         return { ...applied, user: this.base ?? applied.user };
       }
@@ -516,7 +515,8 @@ export class UserRecordStore {
         return null;
       }
       this.view = undefined;
-      this.recompute();
+      // Written once, here (the refresh completes when the phone's copy is written).
+      this.recompute(false);
       await this.persistView();
       await this.flushNow();
       return value;
@@ -620,11 +620,6 @@ export class UserRecordStore {
     clearTimeout(this.retryTimer);
     clearTimeout(this.echoTimer);
   }
-
-  /** The playlist at `position` of the phone's copy. */
-  playlistAt(position: number): Playlist | undefined {
-    return this.view?.playlists?.[position] ?? undefined;
-  }
 }
 
 /** How many playlists of `user` bear the name that `change` creates or deletes (0 for other changes). */
@@ -644,8 +639,4 @@ function writtenAfterAll(entry: OutboxEntry, current: User): boolean {
   if (entry.change.kind === 'create') return now >= sent.named;
   if (entry.change.kind === 'deletePlaylist') return now <= sent.named;
   return false;
-}
-
-function withPlaylistAt(user: User, at: number, playlist: Playlist): User {
-  return { ...user, playlists: listOf(user.playlists).map((p, i) => (i === at ? playlist : p)) };
 }
