@@ -18,6 +18,9 @@ describe('the search tab', () => {
       const rec = await record(page);
       await startQueue(page, [demoEntry('Seed'), demoEntry('Sprout')]);
       await expect.poll(rec.statuses, { timeout: 10_000 }).toEqual([1, 2]);
+      // "Seed" is shorter than 20 s: the next entry's address is preloaded at its first
+      // position report; let that happen before the requests of the tap are counted.
+      await expect.poll(() => rec.resolver.map((r) => r.name), { timeout: 10_000 }).toContain('Sprout');
       // Every hand-over to the queue, from now on.
       await page.evaluate(() => {
         const w = window as any;
