@@ -81,9 +81,11 @@ export function pressHardwareBack(doc: Document = document): void {
 /**
  * The controller's start protocol without its media work, for screen tests: the list is
  * handed to the queue (or, without a list, the queue's position moves) as `startFromList`
- * does, and "direct N" or "stop path N" is noted.
+ * does, and "direct N" or "stop path N" is noted. A direct start is what plays once its
+ * start operation is done; a stop-path start stays on its way (as until the chosen entry
+ * runs) until the test settles it through `stops`.
  */
-export function fakeStartFromList(queue: () => PlaylistService, estado: () => number, note: (line: string) => void) {
+export function fakeStartFromList(queue: () => PlaylistService, estado: () => number, note: (line: string) => void, stops: ((ok: boolean) => void)[] = []) {
   return async (r: StartRequest): Promise<void> => {
     const q = queue();
     const hand = (p: number) => (r.list ? q.setTemporalPlaylist(r.list, p, r.showLoadTracksButton, r.playlistName) : q.setPosition(p));
@@ -91,11 +93,14 @@ export function fakeStartFromList(queue: () => PlaylistService, estado: () => nu
       hand(r.position);
       note(`direct ${r.position}`);
       await r.start();
-    } else {
-      hand(r.position - 1);
-      q.setTemporalFlag(true);
-      note(`stop path ${r.position - 1}`);
+      const list = q.getCurrentPlaylist();
+      q.setPlaying(list, r.position, list[r.position]);
+      return;
     }
+    hand(r.position - 1);
+    q.setTemporalFlag(true);
+    note(`stop path ${r.position - 1}`);
+    await new Promise<void>((resolve, reject) => stops.push((ok) => (ok ? resolve() : reject(undefined))));
   };
 }
 

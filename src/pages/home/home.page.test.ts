@@ -130,8 +130,10 @@ describe('home screen', () => {
     expect(log).toEqual(['direct 1', 'start Two of Album']);
     expect(home.loading()).toBe(false);
     estado = 3;
-    await home.startTrack(tracks[0], 0);
+    void home.startTrack(tracks[0], 0);
+    await Promise.resolve();
     expect(log.slice(-1)).toEqual(['stop path -1']);
+    // The loader stays while the chosen entry is on its way.
     expect(home.loading()).toBe(true);
   });
 

@@ -8,7 +8,7 @@ import type { CatalogAlbum, CatalogTrack, PlaylistTrack } from '../../app/models
 import { BACKGROUND } from '../../app/platform/background';
 import { BackButtonService } from '../../app/platform/back-button';
 import { MiniPlayerComponent } from '../../app/player/pages/components/miniplayer/mini-player.component';
-import { AudioExtractorService } from '../../app/player/services/audio-extractor.service';
+import { AudioExtractorService, startsUnderLoader } from '../../app/player/services/audio-extractor.service';
 import { AudioPlayerService } from '../../app/player/services/audio-player.service';
 import { PlaylistService } from '../../app/playlist/services/playlist.service';
 import { AlbumCardComponent } from '../../app/search/pages/components/albumcard/album-card.component';
@@ -47,12 +47,14 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter {
   readonly isHome = signal(true);
   readonly isAlbum = signal(false);
   readonly loading = signal(false);
-  /** Bumped on every status, so that the row highlight is read again. */
-  readonly playback = signal(0);
   /** The queue this screen built when it started a track of the album now shown. */
   private builtQueue: PlaylistTrack[] | null = null;
   private builtFor: CatalogAlbum | undefined;
   private batteryChecked = false;
+  /** Starts of this screen: the loader stays up until the chosen track runs, or its start failed. */
+  private readonly underLoader = startsUnderLoader(this.loading, () =>
+    this.database.showToast('top', this.translate.instant('COMMON.ERRORS.ERROR_STARTING_TRACK')),
+  );
   private readonly cleanups: (() => void)[] = [];
   private statusSub: Subscription | undefined;
 
@@ -66,7 +68,6 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter {
     this.cleanups.push(this.tabs.onReselect(0, () => this.onBackClick()));
     this.statusSub = this.engine.statusUpdate.subscribe((s) => {
       if (s === 2) this.loading.set(false);
-      this.playback.update((n) => n + 1);
     });
     void this.database.getCloudToken().then(() => this.getNewReleases(10, 'US'));
   }
@@ -126,30 +127,22 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter {
   async startTrack(track: CatalogTrack, index: number): Promise<void> {
     const album = this.selectedAlbum();
     track.album = album;
-    this.loading.set(true);
     const list = this.controller.setTrackList(this.albumTracksList(), true, album);
     this.builtQueue = list;
     this.builtFor = album;
-    // Nothing running or paused: the track starts here; otherwise the stop leads to it and status 2 lowers the loader.
-    const direct = this.engine.getEstado() !== 2 && this.engine.getEstado() !== 3;
-    try {
-      await this.controller.startFromList({ list, position: index, start: () => this.controller.startTrackYT(track) });
-      if (direct) this.loading.set(false);
-    } catch {
-      this.loading.set(false);
-      this.database.showToast('top', this.translate.instant('COMMON.ERRORS.ERROR_STARTING_TRACK'));
-    }
+    await this.underLoader(() => this.controller.startFromList({ list, position: index, start: () => this.controller.startTrackYT(track) }));
   }
 
-  /** A row is highlighted when it is the queue's entry, by position and name, and the queue is this album's. */
+  /** A row is highlighted when it is what is playing, by position and name, in the list this album's screen built. */
   isPlayingRow(track: CatalogTrack, index: number): boolean {
-    this.playback();
+    const now = this.queue.playing();
     return (
+      !!now &&
       this.builtQueue !== null &&
       this.builtFor === this.selectedAlbum() &&
-      this.queue.getCurrentPlaylist() === this.builtQueue &&
-      this.queue.getPosition() === index &&
-      this.controller.getCurrentTrack()?.name === track.name
+      now.list === this.builtQueue &&
+      now.position === index &&
+      now.track.name === track.name
     );
   }
 

@@ -35,11 +35,11 @@ import { screens } from '../../app/screens';
           <button class="options" type="button" (click)="openPlaylistOptions($event, playlist, $index)" aria-label="Options"><ion-icon name="ellipsis-vertical"></ion-icon></button>
         </div>
       }
-      @if (loading()) {
-        <app-loader />
-      }
     </ion-content>
     <ion-footer class="ion-no-border"><app-mini-player /></ion-footer>
+    @if (loading()) {
+      <app-loader />
+    }
   `,
   styles: `
     .create-row { padding: 4px 16px 12px; }

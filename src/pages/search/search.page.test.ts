@@ -195,7 +195,8 @@ describe('starting a track', () => {
   it('while a track plays: the queue at -1 with the temporal flag, and the stream stopped by the controller', async () => {
     const page = await searched();
     estado = 2;
-    await page.startTrack(page.tracksList()[2], 2, page.tracksList(), false);
+    void page.startTrack(page.tracksList()[2], 2, page.tracksList(), false);
+    await settle();
     expect(queue().getPosition()).toBe(-1);
     expect(queue().isTemporalFlag()).toBe(true);
     expect(log).toContain('stop path -1');

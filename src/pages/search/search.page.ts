@@ -11,7 +11,7 @@ import { GENERIC_PICTURE, type Artist, type CatalogAlbum, type CatalogTrack, typ
 import { BackButtonService } from '../../app/platform/back-button';
 import { DEVICE } from '../../app/platform/device';
 import { MiniPlayerComponent } from '../../app/player/pages/components/miniplayer/mini-player.component';
-import { AudioExtractorService } from '../../app/player/services/audio-extractor.service';
+import { AudioExtractorService, startsUnderLoader } from '../../app/player/services/audio-extractor.service';
 import { AudioPlayerService } from '../../app/player/services/audio-player.service';
 import { PlaylistService } from '../../app/playlist/services/playlist.service';
 import { ArtistCardComponent } from '../../app/search/pages/components/artistcard/artist-card.component';
@@ -84,8 +84,8 @@ export class SearchPage implements OnInit, OnDestroy {
   currentList: unknown[] | undefined;
   esAlbum = false;
   readonly loading = signal(false);
-  /** Bumped on every status, so that the row highlight is read again. */
-  readonly playback = signal(0);
+  /** Starts of this screen: the loader stays up until the chosen track runs, or its start failed. */
+  private readonly underLoader = startsUnderLoader(this.loading, () => this.toast('COMMON.ERRORS.GETTING_TRACK'));
 
   private readonly cleanups: (() => void)[] = [];
   private readonly subs: Subscription[] = [];
@@ -101,7 +101,6 @@ export class SearchPage implements OnInit, OnDestroy {
     this.subs.push(
       this.engine.statusUpdate.subscribe((s) => {
         if (s === 2) this.loading.set(false);
-        this.playback.update((n) => n + 1);
       }),
     );
     // A choice made on the home screen, also one made before this screen existed.
@@ -250,19 +249,14 @@ export class SearchPage implements OnInit, OnDestroy {
     }
     this.currentList = queueList;
 
-    const direct = this.engine.getEstado() !== 2 && this.engine.getEstado() !== 3;
-    try {
-      await this.controller.startFromList({
+    await this.underLoader(() =>
+      this.controller.startFromList({
         list: queueList,
         position: position0,
         showLoadTracksButton: keepRecommended,
         start: () => this.controller.startTrackYT(track),
-      });
-      if (direct) this.loading.set(false);
-    } catch {
-      this.loading.set(false);
-      this.toast('COMMON.ERRORS.GETTING_TRACK');
-    }
+      }),
+    );
   }
 
   /** The track's first artist goes first in the recent searches; playback does not wait for it. */
@@ -290,15 +284,10 @@ export class SearchPage implements OnInit, OnDestroy {
     await modal.present();
   }
 
-  /** The row is the queue's entry by position and name, and the queue is the list this screen handed over. */
+  /** The row is what is playing, by position and name, in the list this screen handed over. */
   isPlayingRow(track: CatalogTrack, index: number): boolean {
-    this.playback();
-    return (
-      this.currentList !== undefined &&
-      this.queue.getCurrentPlaylist() === this.currentList &&
-      this.queue.getPosition() === index &&
-      this.controller.getCurrentTrack()?.name === track.name
-    );
+    const now = this.queue.playing();
+    return !!now && this.currentList !== undefined && now.list === this.currentList && now.position === index && now.track.name === track.name;
   }
 
   // ---- artist view ----
@@ -338,7 +327,10 @@ export class SearchPage implements OnInit, OnDestroy {
     const grown = [...this.artistTracksList(), ...this.topTenArtistTracksList.slice(PAGE)];
     this.artistTracksList.set(grown);
     void this.controller.saveTrackYT(grown, true);
+    const ours = this.currentList === this.queue.getCurrentPlaylist();
     this.queue.setTemporalPlaylist(this.controller.getTrackList(), this.queue.getPosition(), false);
+    // The grown list is still the one this screen handed over (its rows stay highlighted).
+    if (ours) this.currentList = this.queue.getCurrentPlaylist();
     this.showMoreTopArtistTracks.set(false);
     this.loading.set(false);
   }
@@ -390,7 +382,9 @@ export class SearchPage implements OnInit, OnDestroy {
     const grown = [...this.albumTracksList(), ...more];
     this.albumTracksList.set(grown);
     if (idAlbum === this.lastIdAlbum) {
+      const ours = this.currentList === this.queue.getCurrentPlaylist();
       this.queue.setTemporalPlaylist(this.controller.setTrackList(grown, false, this.selectedAlbum()), this.queue.getPosition());
+      if (ours) this.currentList = this.queue.getCurrentPlaylist();
     }
     if (this.allAlbumTracksList.length === 0) this.showMoreAlbumTracksButton.set(false);
   }

@@ -34,9 +34,10 @@ class FakePlayer implements MediaPlayerPort {
     return {
       play: () => o.calls.push('play'),
       pause: () => o.calls.push('pause'),
+      // As the real adapter, a report is an event of its own, never from inside the call.
       stop: () => {
         o.calls.push('stop');
-        status(4);
+        queueMicrotask(() => status(4));
       },
       release: () => o.calls.push('release'),
       seekTo: (ms) => o.calls.push(`seek ${ms}`),
@@ -118,20 +119,44 @@ async function resolverAnswers(body: object | null, expectTimeoutHeader = true) 
 }
 
 describe('stream resolver', () => {
+  /** A refusal as the stream host gives it: 403 to the HEAD, and 403 to the one-byte GET that confirms it. */
+  async function refuse() {
+    probes.at(-1)!.answer(403);
+    await settle();
+    probes.at(-1)!.answer(403);
+    await settle();
+  }
+
   it('climbs the attempts by the counters of the answers and fails on the third 403', async () => {
     const done = outcome(extractor.getMp3('Band', 'Song', 0));
     const sent: number[] = [];
     for (const intento of [0, 1, 2]) {
       sent.push((await resolverAnswers({ url: `http://s/${intento}`, intento, maxIntentos: 2 })).intento);
-      probes.at(-1)!.answer(403);
-      await settle();
+      await refuse();
     }
     expect(sent).toEqual([0, 1, 2]);
     expect(await done).toBe('failed');
-    // Each probe asks for the status alone, with the header, never from a cache, and downloads nothing.
-    expect(probes.map((p) => [p.url, p.init?.method, (p.init?.headers as Record<string, string>)?.['timeout'], p.init?.cache])).toEqual(
-      [0, 1, 2].map((i) => [`http://s/${i}`, 'HEAD', '10', 'no-store']),
+    // Each probe asks for the status alone, with the header, never from a cache, and downloads
+    // nothing; a 403 is confirmed by a GET of the first byte.
+    const header = (p: (typeof probes)[number], name: string) => (p.init?.headers as Record<string, string>)?.[name];
+    expect(probes.map((p) => [p.url, p.init?.method ?? 'GET', header(p, 'timeout'), header(p, 'range'), p.init?.cache])).toEqual(
+      [0, 1, 2].flatMap((i) => [
+        [`http://s/${i}`, 'HEAD', '10', undefined, 'no-store'],
+        [`http://s/${i}`, 'GET', '10', 'bytes=0-0', 'no-store'],
+      ]),
     );
+  });
+
+  it('takes a 403 to the HEAD alone for no refusal: a host that signs its addresses for GET answers the ranged GET', async () => {
+    for (const partial of [206, 200]) {
+      const done = outcome(extractor.getMp3('Band', 'Song', 0));
+      await resolverAnswers({ url: 'http://s/0', intento: 0, maxIntentos: 2 });
+      probes.at(-1)!.answer(403);
+      await settle();
+      probes.at(-1)!.answer(partial);
+      expect(await done).toBe('succeeded');
+      http.expectNone(RESOLVER);
+    }
   });
 
   it('asks a host that does not take HEAD with a GET, and goes by its status', async () => {
@@ -150,9 +175,9 @@ describe('stream resolver', () => {
   it('reads counters given as texts', async () => {
     const done = extractor.getMp3('Band', 'Song', 1);
     await resolverAnswers({ url: 'http://s/1', intento: '1', maxIntentos: '3' });
-    probes[0].answer(403);
+    await refuse();
     expect((await resolverAnswers({ url: 'http://s/2', intento: 2, maxIntentos: 3 })).intento).toBe(2);
-    probes[1].answer(200);
+    probes.at(-1)!.answer(200);
     await expect(done).resolves.toBeUndefined();
     expect(extractor.getCurrentUrl()).toBe('http://s/2');
   });
@@ -302,16 +327,22 @@ describe('controller reactions', () => {
     await resolverAnswers({ url: 'http://s/Next', intento: 0, maxIntentos: 2 });
   });
 
-  it('a pick while paused goes through the stop path', async () => {
+  it('a pick while paused goes through the stop path, and settles when the chosen entry runs', async () => {
     await playing('First', 100);
     player.last.status(3);
     const list = [entry('A'), entry('B'), entry('C')];
     let direct = false;
-    await extractor.startFromList({ list, position: 2, start: async () => void (direct = true) });
+    const picked = outcome(extractor.startFromList({ list, position: 2, start: async () => void (direct = true) }));
     expect(direct).toBe(false);
     expect(player.last.calls).toContain('stop');
     const sent = await resolverAnswers({ url: 'http://s/C', intento: 0, maxIntentos: 2 });
     expect(sent.name).toBe('C');
+    probes.at(-1)!.answer(200);
+    await settle();
+    player.last.status(1);
+    player.last.status(2);
+    expect(await picked).toBe('succeeded');
+    expect(queue.playing()).toMatchObject({ list, position: 2, track: { name: 'C' } });
   });
 
   it('shows the track in the notification on every status 2, and steers by its messages', async () => {

@@ -1,11 +1,13 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { inject, Injectable, OnDestroy } from '@angular/core';
+import { inject, Injectable, Injector, OnDestroy, signal, type WritableSignal } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_SETTINGS } from '../../../environments/app-settings';
 import { copyTrack, toCurrentTrack, toQueue, toTrackRecord, trackKey } from '../../models/conversions';
 import type { CatalogAlbum, CatalogTrack, PlaylistTrack } from '../../models/records';
 import { LIFECYCLE } from '../../platform/lifecycle';
 import { MEDIA_NOTIFICATION } from '../../platform/media-notification';
+import { DatabaseService } from '../../login/services/database.service';
 import { PlaylistService } from '../../playlist/services/playlist.service';
 import { AudioPlayerService } from './audio-player.service';
 
@@ -18,6 +20,33 @@ interface ResolverAnswer {
   url?: unknown;
   intento?: unknown;
   maxIntentos?: unknown;
+}
+
+/** How a start ends when a later start overtook it: it wrote nothing, played nothing and tells nothing. */
+export const SUPERSEDED = Symbol('superseded');
+
+/**
+ * One start, from the tap (or step, or end of a track) until its stream runs. Only the
+ * latest start may write the current track and address or hand a stream to the engine.
+ */
+interface StartJob {
+  /** A screen's start: that screen tells of a failure. Otherwise the controller does. */
+  readonly byScreen: boolean;
+  /** It waits for the stop it asked for; the stop's status 4 then leads to the step. */
+  awaitingStop: boolean;
+  /** Repeat was on when next or previous stopped the stream: the same one plays again. */
+  repeatOnStop: boolean;
+  /** Its stream has been handed to the engine, whose reports are now this start's. */
+  handed: boolean;
+  /** Its address came from the preload, unprobed, and has not been resolved again. */
+  preloaded: boolean;
+  /** Where its entry is: the queue's list and position when the stream was handed over. */
+  list: PlaylistTrack[];
+  position: number;
+  track: PlaylistTrack | undefined;
+  resolve(): void;
+  reject(reason: unknown): void;
+  readonly done: Promise<void>;
 }
 
 /** How a screen's list is handed over when the user starts entry `position` of it. */
@@ -46,6 +75,7 @@ export class AudioExtractorService implements OnDestroy {
   private readonly queue = inject(PlaylistService);
   private readonly notification = inject(MEDIA_NOTIFICATION);
   private readonly lifecycle = inject(LIFECYCLE);
+  private readonly injector = inject(Injector);
 
   private currentTrack: PlaylistTrack | undefined;
   private tracksList: PlaylistTrack[] = [];
@@ -53,6 +83,9 @@ export class AudioExtractorService implements OnDestroy {
   private playerStatus: number | undefined;
   private nextTrackLoading = false;
   private currentUrl = '';
+  /** The start on its way, until its stream runs. */
+  private job: StartJob | null = null;
+  private readonly starting = signal(false);
   private readonly cleanups: (() => void)[] = [];
 
   constructor() {
@@ -81,6 +114,10 @@ export class AudioExtractorService implements OnDestroy {
 
   /** Resolves the stream of a track into `currentUrl`; fails (without a reason) while audio plays. */
   async getMp3(artist: string, name: string, intento: number): Promise<void> {
+    // The start this resolution belongs to: once a later start has overtaken it, it writes
+    // nothing (no address, no loading element) and ends as overtaken.
+    const job = this.job;
+    const live = () => this.job === job;
     if (this.playerStatus === 2) throw undefined;
     const preload = this.queue.getPreload();
     if (preload) {
@@ -90,6 +127,7 @@ export class AudioExtractorService implements OnDestroy {
       preload.url = null;
       if (url && preload.entry.artist === artist && preload.entry.name === name) {
         this.currentUrl = url;
+        if (job) job.preloaded = true;
         return;
       }
     }
@@ -97,8 +135,9 @@ export class AudioExtractorService implements OnDestroy {
     try {
       answer = await firstValueFrom(this.http.post<ResolverAnswer>(this.serverUrl, { artist, name, intento }, { headers: new HttpHeaders({ timeout: '10' }) }));
     } catch {
-      throw undefined;
+      throw live() ? undefined : SUPERSEDED;
     }
+    if (!live()) throw SUPERSEDED;
     if (!answer || typeof answer.url !== 'string' || !answer.url) throw undefined;
     const url = answer.url;
     this.currentUrl = url;
@@ -114,7 +153,8 @@ export class AudioExtractorService implements OnDestroy {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if (ok) resolve();
+        if (!live()) reject(SUPERSEDED);
+        else if (ok) resolve();
         else reject(undefined);
       };
       const timer = setTimeout(() => {
@@ -123,12 +163,12 @@ export class AudioExtractorService implements OnDestroy {
       void this.probe(url).then((status) => {
         if (settled) return;
         if (status === 200) settle(true);
-        else if (status === 403 && Number.isFinite(next) && Number.isFinite(max) && next <= max) {
+        else if (status === 403 && Number.isFinite(next) && Number.isFinite(max) && next <= max && live()) {
           retried = true;
           clearTimeout(timer);
           this.getMp3(artist, name, next).then(
             () => settle(true),
-            () => settle(false),
+            (e) => (e === SUPERSEDED ? settle(true) : settle(false)),
           );
         } else settle(false);
       });
@@ -139,19 +179,26 @@ export class AudioExtractorService implements OnDestroy {
    * The status the stream host gives the address (0 without an answer). Asked with HEAD, so
    * the host sends no body: a GET's body would compete with the media element, which is
    * already loading the same stream meanwhile. A host that does not take HEAD is asked with
-   * a GET whose body is never read.
+   * a GET whose body is never read; a 403 to a HEAD is confirmed by a GET of the first byte
+   * (a host may sign its addresses for GET alone) before it counts as a refusal.
    */
   private async probe(url: string): Promise<number> {
     try {
       const res = await fetch(url, { method: 'HEAD', headers: { timeout: '10' }, cache: 'no-store' });
-      if (res.status !== 405 && res.status !== 501) return res.status;
-      const abort = new AbortController();
-      const got = await fetch(url, { headers: { timeout: '10' }, cache: 'no-store', signal: abort.signal });
-      abort.abort();
-      return got.status;
+      if (res.status === 405 || res.status === 501) return await this.probeByGet(url, {});
+      if (res.status === 403) return await this.probeByGet(url, { range: 'bytes=0-0' });
+      return res.status;
     } catch {
       return 0;
     }
+  }
+
+  /** A GET whose body is not read; a partial answer to a ranged one counts as 200. */
+  private async probeByGet(url: string, headers: Record<string, string>): Promise<number> {
+    const abort = new AbortController();
+    const got = await fetch(url, { headers: { timeout: '10', ...headers }, cache: 'no-store', signal: abort.signal });
+    abort.abort();
+    return got.status === 206 ? 200 : got.status;
   }
 
   /** The next track's address, without probing; a failed request is repeated a few times, each pause longer. */
@@ -209,9 +256,11 @@ export class AudioExtractorService implements OnDestroy {
   /** A saved-playlist track: resolved and played by the controller itself. */
   async startTrack(track: PlaylistTrack): Promise<void> {
     this.currentTrack = copyTrack(toCurrentTrack(track));
+    const job = this.job;
     await this.getMp3(track.artist, track.name, 0);
     if (!this.currentUrl) throw undefined;
-    await this.engine.playAudio(this.currentUrl);
+    if (job) this.hand(job, this.currentUrl);
+    else await this.engine.playAudio(this.currentUrl);
   }
 
   setTrackList(list: CatalogTrack[], _isAlbum?: boolean, selectedAlbum?: CatalogAlbum | null): PlaylistTrack[] {
@@ -231,45 +280,74 @@ export class AudioExtractorService implements OnDestroy {
     }
   }
 
-  playAudio(url: string): Promise<void> {
-    return this.engine.playAudio(url);
+  /** Plays an address as a start of its own (the queue's entry at its position is what it plays). */
+  async playAudio(url: string): Promise<void> {
+    const job = this.begin(false);
+    this.hand(job, url);
   }
 
+  /** Play, from the notification: the loaded stream goes on (or, with none, the track shown starts again). */
   play(): void {
+    if (this.restartInstead()) return;
     this.engine.play();
     void this.notification.updateIsPlaying(true).catch(() => undefined);
   }
 
   pause(): void {
+    this.cancelStart();
     this.engine.pause();
     void this.notification.updateIsPlaying(false).catch(() => undefined);
   }
 
+  /** Play or pause from the players; the notification is not touched. */
   playPauseSong(): void {
-    const playing = !this.engine.getIsPlaying();
-    this.engine.setIsPlaying(playing);
-    if (playing) this.engine.play();
-    else this.engine.pause();
+    if (this.engine.getIsPlaying()) this.pauseSong();
+    else this.playSong();
   }
 
-  playNext(): void {
-    this.engine.getAudio().stop();
+  playSong(): void {
+    if (this.restartInstead()) return;
+    this.engine.setIsPlaying(true);
+    this.engine.play();
   }
 
-  playPrev(): void {
-    this.queue.playPrev();
-    this.queue.setTemporalFlag(true);
-    this.engine.getAudio().stop();
+  pauseSong(): void {
+    this.cancelStart();
+    this.engine.setIsPlaying(false);
+    this.engine.pause();
+  }
+
+  /** One step forward; settles as the start it leads to (see `startFromList`). */
+  playNext(): Promise<void> {
+    return quiet(this.step(false));
+  }
+
+  /** One step back; returns at once, the promise settles as the start it leads to. */
+  playPrev(): Promise<void> {
+    return quiet(this.step(true));
+  }
+
+  /** Whether a start is on its way (its stream has not run yet). */
+  isStarting(): boolean {
+    return this.starting();
   }
 
   /**
    * The start protocol every screen follows when the user starts an entry of one of its
    * lists. With nothing playing or paused: hand the list over at `position` and start it.
    * Otherwise: hand it over one before, ask for one step in order and stop the stream; the
-   * end-of-track reaction then starts the chosen entry. Either way a waiting preload is dropped.
+   * end-of-track reaction then starts the chosen entry. Either way a waiting preload is
+   * dropped, and a start still on its way is overtaken. Settles when the chosen entry's
+   * stream runs (status 2); fails when it cannot be started (the screen shows its message),
+   * or with SUPERSEDED when a later start overtook it.
    */
-  async startFromList(request: StartRequest): Promise<void> {
+  startFromList(request: StartRequest): Promise<void> {
+    return quiet(this.pick(request));
+  }
+
+  private pick(request: StartRequest): Promise<void> {
     this.queue.discardPreload();
+    const job = this.begin(true);
     const estado = this.engine.getEstado();
     const hand = (position: number) => {
       if (request.list) this.queue.setTemporalPlaylist(request.list, position, request.showLoadTracksButton ?? false, request.playlistName ?? '');
@@ -277,13 +355,16 @@ export class AudioExtractorService implements OnDestroy {
     };
     if (estado !== 2 && estado !== 3) {
       hand(request.position);
-      await request.start();
-      if (!request.playsItself) await this.engine.playAudio(this.currentUrl);
-      return;
+      return this.run(job, async () => {
+        await request.start();
+        if (!request.playsItself) this.hand(job, this.currentUrl);
+      });
     }
     hand(request.position - 1);
     this.queue.setTemporalFlag(true);
+    job.awaitingStop = true;
     this.engine.getAudio().stop();
+    return job.done;
   }
 
   private onTime(time: number): void {
@@ -300,28 +381,235 @@ export class AudioExtractorService implements OnDestroy {
 
   private onStatus(status: number): void {
     this.playerStatus = status;
-    if (status === 2) this.createNotification();
+    const job = this.job;
+    if (status === 2) {
+      if (job?.handed) this.succeed(job);
+      this.createNotification();
+    }
     if (status === 4) {
-      if (this.engine.getIsRepeat()) this.playPauseSong();
-      else void this.playNextOnEnd().catch(() => undefined);
+      if (job?.awaitingStop) {
+        // The stop that a pick or a step asked for.
+        job.awaitingStop = false;
+        if (job.repeatOnStop) this.replay(job);
+        else void this.playNextOnEnd(job).catch(() => undefined);
+        return;
+      }
+      // A stream that ended before it ever ran failed its start.
+      if (job?.handed) {
+        this.fail(job);
+        return;
+      }
+      // A start is on its way: this is no end of what plays.
+      if (job) return;
+      if (this.engine.getIsRepeat()) {
+        this.engine.setIsPlaying(true);
+        this.engine.play();
+      } else void this.playNextOnEnd().catch(() => undefined);
     }
   }
 
   private onError(code: number): void {
-    if (code === 1) void this.playNextOnEnd().catch(() => undefined);
+    const job = this.job;
+    // Any error before the stream runs ends its start (a preloaded address is resolved again once).
+    if (job?.handed) void this.recover(job);
+    else if (!job && code === 1) void this.playNextOnEnd().catch(() => undefined);
   }
 
-  /** Advances the queue and starts its entry; a failure is silent and leaves the player stopped. */
-  async playNextOnEnd(): Promise<void> {
+  /** Advances the queue and starts its entry; a failure shows a message and leaves the track that played, paused. */
+  async playNextOnEnd(job: StartJob = this.begin(false)): Promise<void> {
     try {
       this.queue.playNext();
       const entry = this.queue.getCurrentTrack();
-      if (!entry) throw undefined;
-      await this.startAlbumTrackYT(entry);
-      await this.engine.playAudio(this.getCurrentUrl());
+      if (!entry) {
+        // An empty queue: nothing to start, nothing to tell.
+        this.drop(job);
+        return;
+      }
+      await this.run(job, async () => {
+        await this.startAlbumTrackYT(entry);
+        this.hand(job, this.getCurrentUrl());
+      });
     } finally {
       this.nextTrackLoading = false;
     }
+  }
+
+  // ---- starts: the last one wins ----
+
+  /** Begins a start; one still on its way is overtaken (its stream, if it had one, is silenced). */
+  private begin(byScreen: boolean): StartJob {
+    this.overtake();
+    let resolve!: () => void;
+    let reject!: (reason: unknown) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // Nobody need wait for a start: its outcome is told on screen.
+    done.catch(() => undefined);
+    const job: StartJob = { byScreen, awaitingStop: false, repeatOnStop: false, handed: false, preloaded: false, list: [], position: -1, track: undefined, resolve, reject, done };
+    this.job = job;
+    this.starting.set(true);
+    return job;
+  }
+
+  private overtake(): void {
+    const old = this.job;
+    if (!old) return;
+    this.job = null;
+    this.starting.set(false);
+    if (old.handed) this.engine.halt();
+    old.reject(SUPERSEDED);
+  }
+
+  /** Runs a start's work; a failure of it fails the start. Settles as the start does. */
+  private async run(job: StartJob, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      if (e === SUPERSEDED || this.job !== job) throw SUPERSEDED;
+      this.fail(job);
+    }
+    return job.done;
+  }
+
+  /** The start's stream goes to the engine: from now on the engine's reports are this start's. */
+  private hand(job: StartJob, url: string): void {
+    if (this.job !== job) throw SUPERSEDED;
+    job.handed = true;
+    job.list = this.queue.getCurrentPlaylist();
+    job.position = this.queue.getPosition();
+    job.track = this.currentTrack;
+    this.nextTrackLoading = false;
+    void this.engine.playAudio(url);
+  }
+
+  /** The start's stream runs: its entry is what is playing. */
+  private succeed(job: StartJob): void {
+    this.job = null;
+    this.starting.set(false);
+    if (job.track) this.queue.setPlaying(job.list, job.position, job.track);
+    job.resolve();
+  }
+
+  /** A start that has nothing to do ends without a word. */
+  private drop(job: StartJob): void {
+    if (this.job !== job) return;
+    this.job = null;
+    this.starting.set(false);
+    job.resolve();
+  }
+
+  /**
+   * A start failed: its stream (if any) is silenced, the queue goes back to what played
+   * last, shown paused, so that play starts that track again and the next step goes on
+   * from it. A start of the controller's own (next, previous, the end of a track, the
+   * notification) says so; a screen's start is told by that screen.
+   */
+  private fail(job: StartJob): void {
+    if (this.job !== job) return;
+    this.job = null;
+    this.starting.set(false);
+    if (job.handed) this.engine.halt();
+    this.queue.restorePlaying();
+    const now = this.queue.playing();
+    if (now) this.currentTrack = now.track;
+    this.engine.setIsPlaying(false);
+    void this.notification.updateIsPlaying(false).catch(() => undefined);
+    if (!job.byScreen) this.tell('COMMON.ERRORS.ERROR_STARTING_TRACK');
+    job.reject(undefined);
+  }
+
+  /** Pause or stop while a start is on its way: that start is given up, nothing sounds. */
+  private cancelStart(): void {
+    if (!this.job) return;
+    this.overtake();
+    this.queue.restorePlaying();
+    const now = this.queue.playing();
+    if (now) this.currentTrack = now.track;
+  }
+
+  /**
+   * The stream that failed before it ran: a preloaded address (never probed) is resolved
+   * again through the probe and its retries, once; otherwise the start fails.
+   */
+  private async recover(job: StartJob): Promise<void> {
+    if (!job.preloaded || !job.track) {
+      this.fail(job);
+      return;
+    }
+    job.preloaded = false;
+    job.handed = false;
+    this.engine.halt();
+    const { artist, name } = job.track;
+    try {
+      await this.getMp3(artist, name, 0);
+      this.hand(job, this.currentUrl);
+    } catch (e) {
+      if (e !== SUPERSEDED) this.fail(job);
+    }
+  }
+
+  /** Repeat on: next or previous starts the same stream again from its beginning. */
+  private replay(job: StartJob): void {
+    const now = this.queue.playing();
+    job.handed = true;
+    job.list = now?.list ?? this.queue.getCurrentPlaylist();
+    job.position = now?.position ?? this.queue.getPosition();
+    job.track = now?.track ?? this.currentTrack;
+    this.engine.setIsPlaying(true);
+    this.engine.play();
+  }
+
+  /**
+   * Next and previous. With a stream playing or paused: previous moves the queue back, and
+   * the stream is stopped, whose end leads to the step (repeat on: the same track again).
+   * With a start on its way, or none loaded after a failure: the step goes on from the
+   * entry that start was for, at once, so quick presses land where they were aimed.
+   */
+  private step(back: boolean): Promise<void> {
+    const job = this.begin(false);
+    const estado = this.engine.getEstado();
+    if (estado === 2 || estado === 3) {
+      if (this.engine.getIsRepeat()) job.repeatOnStop = true;
+      else if (back) {
+        this.queue.playPrev();
+        this.queue.setTemporalFlag(true);
+      }
+      job.awaitingStop = true;
+      this.engine.getAudio().stop();
+      return job.done;
+    }
+    if (back) {
+      this.queue.playPrev();
+      this.queue.setTemporalFlag(true);
+    }
+    return this.playNextOnEnd(job);
+  }
+
+  /**
+   * Play with nothing loaded that could go on (the last start failed, or the stream was let
+   * go): the track shown starts again, resolved anew. While a start is on its way, play
+   * does nothing (it will sound by itself). Whether play was taken care of here.
+   */
+  private restartInstead(): boolean {
+    if (this.job) return true;
+    const estado = this.engine.getEstado();
+    if (estado === 1 || estado === 2 || estado === 3) return false;
+    const now = this.queue.playing();
+    if (!now) return false;
+    const job = this.begin(false);
+    this.queue.restorePlaying();
+    void this.run(job, async () => {
+      await this.startAlbumTrackYT(now.track);
+      this.hand(job, this.currentUrl);
+    }).catch(() => undefined);
+    return true;
+  }
+
+  private tell(key: string): void {
+    const database = this.injector.get(DatabaseService);
+    database.showToast('top', this.injector.get(TranslateService).instant(key));
   }
 
   // ---- the media notification ----
@@ -389,10 +677,38 @@ export class AudioExtractorService implements OnDestroy {
         this.toggle();
         break;
       case 'music-controls-destroy':
+        // Playback stops and the notification goes; a start on its way is given up.
+        this.pauseSong();
         void this.notification.destroy().catch(() => undefined).then(() => this.lifecycle.exit());
         break;
       default:
         break;
     }
   }
+}
+
+/** A start's outcome may be waited for; a caller that does not wait is not told of a failure twice. */
+function quiet(p: Promise<void>): Promise<void> {
+  p.catch(() => undefined);
+  return p;
+}
+
+/**
+ * A screen's starts under its loader: raised for a start, lowered when that start ends,
+ * unless a later start of the same screen is still on its way; a failure shows the
+ * screen's message, an overtaken start none.
+ */
+export function startsUnderLoader(loading: WritableSignal<boolean>, onFailure: () => void): (start: () => Promise<void>) => Promise<void> {
+  let latest = 0;
+  return async (start) => {
+    const mine = ++latest;
+    loading.set(true);
+    try {
+      await start();
+    } catch (e) {
+      if (e !== SUPERSEDED) onFailure();
+    } finally {
+      if (mine === latest) loading.set(false);
+    }
+  };
 }

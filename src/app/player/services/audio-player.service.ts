@@ -1,4 +1,4 @@
-import { inject, Injectable, OnDestroy } from '@angular/core';
+import { inject, Injectable, OnDestroy, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { BACKGROUND } from '../../platform/background';
 import { LIFECYCLE } from '../../platform/lifecycle';
@@ -24,7 +24,8 @@ export class AudioPlayerService implements OnDestroy {
   private audio: MediaObject;
   private estado = 0;
   private audioStatus: MediaStatus | undefined;
-  private isPlaying = false;
+  /** Whether the engine counts itself as playing; the players' play and pause symbols follow it. */
+  readonly playing = signal(false);
   private isRepeat = false;
   private totalDuration = 0;
   private currentTime = 0;
@@ -43,7 +44,7 @@ export class AudioPlayerService implements OnDestroy {
     // The engine's own bookkeeping runs before any other listener's.
     this.statusUpdate.subscribe((s) => {
       this.estado = s;
-      this.isPlaying = s === 2;
+      this.playing.set(s === 2);
     });
     const lifecycle = inject(LIFECYCLE);
     this.stopLifecycle.push(lifecycle.onPause(() => this.toBackground()));
@@ -120,6 +121,22 @@ export class AudioPlayerService implements OnDestroy {
     }
   }
 
+  /**
+   * Silences the current stream for good without a report: a start that was overtaken or
+   * failed lets go of the stream it had begun. The next playAudio replaces the object.
+   */
+  halt(): void {
+    if (!this.hasStream) return;
+    clearInterval(this.positionTimer);
+    this.positionTimer = undefined;
+    this.retire();
+    this.retire = () => {};
+    if (this.audioStatus !== 4) this.audio.stop();
+    this.audioStatus = 4;
+    this.estado = 4;
+    this.playing.set(false);
+  }
+
   play(): void {
     this.audio.play();
   }
@@ -149,10 +166,10 @@ export class AudioPlayerService implements OnDestroy {
   }
 
   getIsPlaying(): boolean {
-    return this.isPlaying;
+    return this.playing();
   }
   setIsPlaying(value: boolean): void {
-    this.isPlaying = value;
+    this.playing.set(value);
   }
   getIsRepeat(): boolean {
     return this.isRepeat;

@@ -26,6 +26,8 @@ let log: string[];
 let user: User;
 let online: boolean;
 let estado: number;
+/** Stop-path starts on their way, settled by the test. */
+let stops: ((ok: boolean) => void)[];
 let readFails: boolean;
 let writeFails: boolean;
 let alertButtons: { text: string; role?: string; handler?: () => unknown }[];
@@ -40,6 +42,7 @@ beforeEach(() => {
   log = [];
   online = true;
   estado = 0;
+  stops = [];
   readFails = false;
   writeFails = false;
   dismissed = [];
@@ -75,7 +78,8 @@ beforeEach(() => {
       {
         provide: AudioExtractorService,
         useValue: {
-          startFromList: fakeStartFromList(() => TestBed.inject(PlaylistService), () => estado, (line) => log.push(line)),
+          startFromList: fakeStartFromList(() => TestBed.inject(PlaylistService), () => estado, (line) => log.push(line), stops),
+          isStarting: () => stops.length > 0,
           startTrack: async (t: PlaylistTrack) => void log.push(`start ${t.name}`),
           startAlbumTrackYT: async (t: PlaylistTrack) => void log.push(`start ${t.name}`),
         },
@@ -190,20 +194,39 @@ describe('now-playing list', () => {
     expect(now.getShowLoadTracksButton()).toBe(true);
   });
 
-  it('highlights only while its list is the queue\'s; the playing row does nothing; another row starts by the protocol', async () => {
+  it('highlights what plays, not the entry being prepared; the playing row does nothing; another row starts by the protocol', async () => {
     const list = entries('q', 4);
     queue().setTemporalPlaylist(list, 1);
+    queue().setPlaying(list, 1, list[1]);
     const now = make(CurrentPlaylistComponent);
     expect(now.isPlayingRow(1)).toBe(true);
+    // The preload moves the queue's position ahead: the highlight stays on what plays.
+    queue().getNextBeforeEnds();
+    expect([now.isPlayingRow(1), now.isPlayingRow(2)]).toEqual([true, false]);
     await now.startAlbumTrack(list[1], 1);
     expect(log).toEqual([]);
     expect(now.loading()).toBe(false);
     estado = 2;
-    await now.startAlbumTrack(list[3], 3);
+    void now.startAlbumTrack(list[3], 3);
+    await settle();
     expect(log).toEqual(['stop path 2']);
     expect(now.loading()).toBe(true);
+    stops.shift()!(true);
+    await settle();
+    expect(now.loading()).toBe(false);
     queue().setTemporalPlaylist(entries('other', 4), 1);
+    queue().setPlaying(queue().getCurrentPlaylist(), 1, queue().getCurrentPlaylist()[1]);
     expect(now.isPlayingRow(1)).toBe(false);
+  });
+
+  it('a list left open over a replaced queue starts the tapped entry of that list, not the queue\'s entry at that place', async () => {
+    const list = entries('q', 4);
+    queue().setTemporalPlaylist(list, 0);
+    const now = make(CurrentPlaylistComponent);
+    queue().setTemporalPlaylist(entries('other', 4), 0);
+    await now.startAlbumTrack(list[2], 2);
+    expect(queue().getCurrentPlaylist()).toBe(list);
+    expect(queue().playing()).toMatchObject({ list, position: 2 });
   });
 });
 
@@ -221,7 +244,8 @@ describe('playlist details', () => {
     const b = make(DetailsPlaylistComponent, { playlist: other, playlistPosition: 1 });
     expect(b.isPlayingRow(1)).toBe(false);
     estado = 3;
-    await b.startAlbumTrack(other.tracks![1], 1);
+    void b.startAlbumTrack(other.tracks![1], 1);
+    await settle();
     expect(log).toEqual(['stop path 0']);
     expect(queue().isTemporalFlag()).toBe(true);
     expect(queue().getCurrentPlaylist()).toBe(other.tracks);

@@ -1,7 +1,7 @@
-import { inject, Injectable, Injector } from '@angular/core';
+import { inject, Injectable, Injector, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { DatabaseService } from '../../login/services/database.service';
-import { listOf } from '../../models/conversions';
+import { listOf, sameTrack } from '../../models/conversions';
 import type { Playlist, PlaylistTrack, User } from '../../models/records';
 import type { PlaylistRef } from '../../login/services/user-changes';
 import type { ChangeResult } from '../../login/services/user-store';
@@ -20,6 +20,21 @@ export interface PreloadTicket {
   /** The position before the preload moved it. */
   readonly from: number;
   voided: boolean;
+}
+
+/**
+ * What is playing: the entry whose stream last reached "running", in the list it was
+ * started from, with the queue's settings of that moment (so that a start that fails can
+ * put the queue back to it). The position of the queue is what comes next; this is what sounds.
+ */
+export interface NowPlaying {
+  readonly list: PlaylistTrack[];
+  readonly position: number;
+  /** The current-track record the players and the notification show. */
+  readonly track: PlaylistTrack;
+  readonly showLoadTracksButton: boolean;
+  readonly playlistName: string;
+  readonly recommended: PlaylistTrack[];
 }
 
 /**
@@ -43,11 +58,23 @@ export class PlaylistService {
   private showLoadTracksButton = false;
   private playlistName = '';
   private preload: PreloadTicket | null = null;
+  /** What is playing (see NowPlaying); the screens' highlight, the players and the notification read it. */
+  readonly playing = signal<NowPlaying | null>(null);
+  /** Changes whenever the queue's list is replaced or grows, for the screens that show it. */
+  readonly revision = signal(0);
   /** Draws a random position (0 ≤ n < length); replaceable for tests. */
   random: (length: number) => number = (length) => Math.floor(Math.random() * length);
 
   setTemporalPlaylist(tracks: PlaylistTrack[] | null | undefined, position: number, showLoadTracksButton = false, playlistName = ''): void {
+    if (tracks && tracks !== this.currentPlaylist) {
+      // A list that replaces the one playing and holds the same track at its place (a list
+      // grown by more of the same, an album opened again) carries what is playing with it.
+      const now = this.playing();
+      const there = now && now.list === this.currentPlaylist ? tracks[now.position] : undefined;
+      if (now && there && sameTrack(there, now.list[now.position] ?? now.track)) this.playing.set({ ...now, list: tracks });
+    }
     if (tracks) this.currentPlaylist = tracks;
+    this.revision.update((n) => n + 1);
     this.position = position;
     this.showLoadTracksButton = showLoadTracksButton;
     if (!showLoadTracksButton) this.currentRecommendedPlaylist = [];
@@ -89,6 +116,39 @@ export class PlaylistService {
   }
   getShowLoadTracksButton(): boolean {
     return this.showLoadTracksButton;
+  }
+
+  /** The entry that has just reached "running" becomes what is playing. */
+  setPlaying(list: PlaylistTrack[], position: number, track: PlaylistTrack): void {
+    const ours = list === this.currentPlaylist;
+    this.playing.set({
+      list,
+      position,
+      track,
+      showLoadTracksButton: ours ? this.showLoadTracksButton : false,
+      playlistName: ours ? this.playlistName : '',
+      recommended: ours ? this.currentRecommendedPlaylist : [],
+    });
+  }
+
+  /**
+   * A start has failed: the queue goes back to what is playing (its list, its position, its
+   * settings), so that play starts that track again and the next step goes on from it.
+   * Without anything played yet the queue stays as the start left it.
+   */
+  restorePlaying(): void {
+    const now = this.playing();
+    this.discardPreload();
+    if (!now) return;
+    if (this.currentPlaylist !== now.list) {
+      this.currentPlaylist = now.list;
+      this.showLoadTracksButton = now.showLoadTracksButton;
+      this.playlistName = now.playlistName;
+      this.currentRecommendedPlaylist = now.recommended;
+      this.revision.update((n) => n + 1);
+    }
+    this.position = now.position;
+    this.setCurrentTrack();
   }
 
   /** The position the next advance goes to: random in shuffle mode unless the flag asks for one step in order. */
@@ -167,6 +227,7 @@ export class PlaylistService {
     this.currentPlaylist = [];
     this.addRecommendedTracks(tracksNumber);
     this.showLoadTracksButton = true;
+    this.revision.update((n) => n + 1);
     return this.currentPlaylist;
   }
 
@@ -176,6 +237,7 @@ export class PlaylistService {
       this.currentPlaylist.push(this.currentRecommendedPlaylist[this.currentPlaylist.length]);
     }
     if (!this.currentRecommendedPlaylist[this.currentPlaylist.length]) this.showLoadTracksButton = false;
+    this.revision.update((n) => n + 1);
   }
 
   getRecommendedTracksShowingCounter(): number {
@@ -260,7 +322,10 @@ export class PlaylistService {
     const playlist = result.playlist;
     if (result.outcome === 'changed' && playlist) {
       const before = listOf(playlist.tracks).length - 1;
-      if (playlist.name === this.playlistName && before === this.currentPlaylist.length) this.currentPlaylist.push(track);
+      if (playlist.name === this.playlistName && before === this.currentPlaylist.length) {
+        this.currentPlaylist.push(track);
+        this.revision.update((n) => n + 1);
+      }
     }
     if (result.state === 'saved') this.toast('PLAYLIST.MESSAGES.TRACk_ADDED');
     return result;

@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { Subject } from 'rxjs';
@@ -13,22 +13,24 @@ import { PlayerComponent } from './player/player.component';
 import { formatTime } from './time';
 
 let log: string[];
-let engine: { statusUpdate: Subject<number>; timeUpdate: Subject<number>; playing: boolean; [k: string]: unknown };
-let current: PlaylistTrack | undefined;
+let engine: { statusUpdate: Subject<number>; timeUpdate: Subject<number>; playing: ReturnType<typeof signal<boolean>>; estado: number; [k: string]: unknown };
 let backListeners: (() => void)[];
+/** The steps asked of the controller, each settled by the test. */
+let steps: { kind: string; settle: (ok: boolean) => void }[];
 
 const entry = (name: string): PlaylistTrack => ({ name, artist: 'Band', url: null, duration: 0, image: '', urlYoutube: null });
 
 beforeEach(() => {
   log = [];
-  current = undefined;
   backListeners = [];
+  steps = [];
   engine = {
     statusUpdate: new Subject<number>(),
     timeUpdate: new Subject<number>(),
-    playing: false,
-    getIsPlaying: () => engine.playing,
-    setIsPlaying: (v: boolean) => (engine.playing = v),
+    playing: signal(false),
+    estado: 2,
+    getEstado: () => engine.estado,
+    getIsPlaying: () => engine.playing(),
     play: () => log.push('play'),
     pause: () => log.push('pause'),
     getIsRepeat: () => false,
@@ -44,36 +46,83 @@ beforeEach(() => {
     providers: [
       provideZonelessChangeDetection(),
       { provide: AudioPlayerService, useValue: engine },
-      { provide: AudioExtractorService, useValue: { getCurrentTrack: () => current, playNext: () => log.push('next'), playPrev: () => log.push('prev'), playPauseSong: () => log.push('play/pause') } },
+      {
+        provide: AudioExtractorService,
+        useValue: {
+          playNext: () => step('next'),
+          playPrev: () => step('prev'),
+          playPauseSong: () => log.push('play/pause'),
+          playSong: () => log.push('play song'),
+          pauseSong: () => log.push('pause song'),
+        },
+      },
       { provide: ModalController, useValue: { dismiss: async () => log.push('dismiss') } },
       { provide: BackButtonService, useValue: { listen: (l: () => void) => (backListeners.push(l), () => {}) } },
     ],
   });
 });
 
+function step(kind: string): Promise<void> {
+  log.push(kind);
+  return new Promise<void>((resolve, reject) => steps.push({ kind, settle: (ok) => (ok ? resolve() : reject(undefined)) }));
+}
+
+const settled = () => new Promise((r) => setTimeout(r, 0));
+
 describe('full player', () => {
-  function open(position: number) {
+  /** The full player opened while entry `playing` plays and the queue's position is at `position`. */
+  function open(position: number, playing = position) {
     const queue = TestBed.inject(PlaylistService);
-    queue.setTemporalPlaylist([entry('A'), entry('B'), entry('C'), entry('D'), entry('E')], position);
+    const list = [entry('A'), entry('B'), entry('C'), entry('D'), entry('E')];
+    queue.setTemporalPlaylist(list, playing);
+    queue.setPlaying(list, playing, list[playing]);
+    queue.setPosition(position);
     const p = TestBed.runInInjectionContext(() => new PlayerComponent());
     p.ngOnInit();
-    return { p, queue };
+    return { p, queue, list };
   }
 
-  it('starts its carousel at the queue position without taking that first move for a swipe', () => {
-    const { p } = open(3);
+  it('starts its carousel at what plays (not at the entry being prepared) without taking that first move for a swipe', async () => {
+    const { p } = open(4, 3);
     expect(p.initialSlide).toBe(3);
+    expect(p.track()?.name).toBe('D');
     p.playNextSong(); // the carousel's own first positioning
     expect(log).not.toContain('next');
     p.playNextSong(); // a real swipe
     expect(log).toContain('next');
     expect(p.loading()).toBe(true);
-    engine.statusUpdate.next(2);
+    steps[0].settle(true);
+    await settled();
     expect(p.loading()).toBe(false);
   });
 
-  it('asks for 95500 ms on a seek to 95.5 s, and drops the loader with the first report beyond it', () => {
+  it('drops its loader when a step fails, and keeps it while a later step is still on its way', async () => {
     const { p } = open(0);
+    p.playNextSong();
+    p.playNextSong();
+    expect(steps.map((s) => s.kind)).toEqual(['next', 'next']);
+    steps[0].settle(false);
+    await settled();
+    expect(p.loading()).toBe(true);
+    steps[1].settle(false);
+    await settled();
+    expect(p.loading()).toBe(false);
+  });
+
+  it('shows what plays as it changes', () => {
+    const { p, queue, list } = open(0);
+    expect(p.track()?.name).toBe('A');
+    queue.setPlaying(list, 2, list[2]);
+    expect(p.track()?.name).toBe('C');
+  });
+
+  it('asks for 95500 ms on a seek to 95.5 s, and drops the loader with the first report beyond it; a seek while paused raises none', () => {
+    const { p } = open(0);
+    engine.estado = 3;
+    p.seekTo(10);
+    expect(p.loading()).toBe(false);
+    expect(log).toContain('seek 10000');
+    engine.estado = 2;
     p.seekTo(95.5);
     expect(log).toContain('seek 95500');
     engine.timeUpdate.next(95.4);
@@ -104,12 +153,14 @@ describe('full player', () => {
     expect(log).toContain('player opened false');
   });
 
-  it('play and pause set the engine flag first', () => {
+  it('play and pause go to the controller, and the symbol follows the engine', () => {
     const { p } = open(0);
     p.playSong();
-    expect([engine.playing, log.at(-1)]).toEqual([true, 'play']);
+    expect(log.at(-1)).toBe('play song');
     p.pauseSong();
-    expect([engine.playing, log.at(-1)]).toEqual([false, 'pause']);
+    expect(log.at(-1)).toBe('pause song');
+    engine.playing.set(true);
+    expect(p.playing()).toBe(true);
   });
 });
 
@@ -120,17 +171,22 @@ describe('mini player', () => {
     return m;
   };
 
-  it('has no track before anything played, and takes the current track on every status 2', () => {
+  it('has no track before anything played, then shows what plays (not what is being prepared)', async () => {
     const m = mini();
     expect(m.track()).toBeUndefined();
-    current = entry('Now');
-    engine.statusUpdate.next(2);
+    const queue = TestBed.inject(PlaylistService);
+    const list = [entry('Now'), entry('Next')];
+    queue.setTemporalPlaylist(list, 0);
+    queue.setPlaying(list, 0, list[0]);
+    queue.getNextBeforeEnds();
     expect(m.track()?.name).toBe('Now');
+    TestBed.tick();
     expect(log).toContain('mini opened true');
   });
 
   it('takes a track already playing when it is created', () => {
-    current = entry('Already');
+    const queue = TestBed.inject(PlaylistService);
+    queue.setPlaying([entry('Already')], 0, entry('Already'));
     expect(mini().track()?.name).toBe('Already');
   });
 });

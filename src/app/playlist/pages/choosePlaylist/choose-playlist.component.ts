@@ -35,10 +35,10 @@ import { CreatePlaylistComponent } from '../createPlaylist/create-playlist.compo
           }
         </ion-list>
       }
-      @if (loading()) {
-        <app-loader />
-      }
     </ion-content>
+    @if (loading()) {
+      <app-loader />
+    }
   `,
   styles: `
     .create { display: flex; justify-content: center; padding: 16px; }

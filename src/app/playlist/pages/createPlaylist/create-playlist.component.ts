@@ -23,10 +23,10 @@ defineInput();
         <ion-button fill="clear" class="cancel" (click)="close()">Cancel</ion-button>
         <ion-button fill="clear" class="create" [disabled]="busy()" (click)="create()">Create</ion-button>
       </div>
-      @if (loading()) {
-        <app-loader />
-      }
     </ion-content>
+    @if (loading()) {
+      <app-loader />
+    }
   `,
   styles: `
     h2 { font-size: 20px; font-weight: 700; margin: 8px 0 16px; }

@@ -7,7 +7,7 @@ import { DatabaseService } from '../../../login/services/database.service';
 import type { PlaylistTrack } from '../../../models/records';
 import { BackButtonService } from '../../../platform/back-button';
 import { MiniPlayerComponent } from '../../../player/pages/components/miniplayer/mini-player.component';
-import { AudioExtractorService } from '../../../player/services/audio-extractor.service';
+import { AudioExtractorService, startsUnderLoader } from '../../../player/services/audio-extractor.service';
 import { AudioPlayerService } from '../../../player/services/audio-player.service';
 import { progressiveRows } from '../../../services/progressive-rows';
 import { LoadMoreComponent } from '../../../search/pages/components/track-row/load-more.component';
@@ -39,11 +39,11 @@ import { PlaylistService } from '../../services/playlist.service';
       @if (showMore()) {
         <app-load-more [label]="'PLAYLIST.CURRENT_PLAYLIST.LOAD_MORE' | translate" (more)="addRecommendedTracks()" />
       }
-      @if (loading()) {
-        <app-loader />
-      }
     </ion-content>
     <ion-footer class="ion-no-border"><app-mini-player [isOnlyButtons]="true" /></ion-footer>
+    @if (loading()) {
+      <app-loader />
+    }
   `,
 })
 export class CurrentPlaylistComponent implements OnInit, OnDestroy {
@@ -58,8 +58,11 @@ export class CurrentPlaylistComponent implements OnInit, OnDestroy {
   /** The queue's own list object (not a copy): entries added to the queue show here too. */
   currentPlaylist: PlaylistTrack[] = this.queue.getCurrentPlaylist() ?? [];
   readonly loading = signal(false);
-  /** Bumped on every status and every change made here, so that the rows and the highlight are read again. */
-  private readonly tick = signal(0);
+  /** The list shown: the queue's own list object, taken again when the queue is changed here. */
+  private readonly shownList = signal<PlaylistTrack[]>(this.currentPlaylist);
+  private readonly underLoader = startsUnderLoader(this.loading, () =>
+    this.database.showToast('top', this.translate.instant('COMMON.ERRORS.GETTING_TRACK')),
+  );
   private readonly shown = progressiveRows(() => this.currentPlaylist.length);
   private sub: Subscription | undefined;
   private stopBack: (() => void) | undefined;
@@ -68,7 +71,6 @@ export class CurrentPlaylistComponent implements OnInit, OnDestroy {
     this.queue.setCurrentPlaylistIsOpen(true);
     this.sub = this.engine.statusUpdate.subscribe((s) => {
       if (s === 2) this.loading.set(false);
-      this.tick.update((n) => n + 1);
     });
     this.stopBack = this.backButton.listen(() => this.close());
   }
@@ -80,12 +82,13 @@ export class CurrentPlaylistComponent implements OnInit, OnDestroy {
   }
 
   entries(): PlaylistTrack[] {
-    this.tick();
-    return this.currentPlaylist.slice(0, this.shown());
+    // Entries appended to the queue's list elsewhere show too.
+    this.queue.revision();
+    return this.shownList().slice(0, this.shown());
   }
 
   showMore(): boolean {
-    this.tick();
+    this.queue.revision();
     return this.getShowLoadTracksButton();
   }
 
@@ -93,23 +96,21 @@ export class CurrentPlaylistComponent implements OnInit, OnDestroy {
     return this.queue.getShowLoadTracksButton();
   }
 
-  /** The queue's entry, while the list shown is still the queue's. */
+  /** What is playing, while the list shown is the one it plays from. */
   isPlayingRow(index: number): boolean {
-    this.tick();
-    return this.currentPlaylist === this.queue.getCurrentPlaylist() && index === this.queue.getPosition();
+    const now = this.queue.playing();
+    return !!now && now.list === this.shownList() && now.position === index;
   }
 
   async startAlbumTrack(track: PlaylistTrack, position: number): Promise<void> {
-    if (position === this.queue.getPosition()) return;
-    this.loading.set(true);
-    const direct = this.engine.getEstado() !== 2 && this.engine.getEstado() !== 3;
-    try {
-      await this.controller.startFromList({ position, start: () => this.controller.startAlbumTrackYT(track) });
-      if (direct) this.loading.set(false);
-    } catch {
-      this.loading.set(false);
-      this.database.showToast('top', this.translate.instant('COMMON.ERRORS.GETTING_TRACK'));
+    // A tap on the row that plays does nothing (unless another start is on its way).
+    if (this.isPlayingRow(position) && !this.controller.isStarting()) return;
+    if (this.currentPlaylist !== this.queue.getCurrentPlaylist()) {
+      // The queue was replaced while this list was open: it is handed over again.
+      await this.underLoader(() => this.controller.startFromList({ list: this.currentPlaylist, position, start: () => this.controller.startAlbumTrackYT(track) }));
+      return;
     }
+    await this.underLoader(() => this.controller.startFromList({ position, start: () => this.controller.startAlbumTrackYT(track) }));
   }
 
   /** Five more of the recommended tracks; nothing while offline (the notice is already up). */
@@ -118,7 +119,7 @@ export class CurrentPlaylistComponent implements OnInit, OnDestroy {
     this.queue.addRecommendedTracks(5);
     this.currentPlaylist = this.queue.getCurrentPlaylist();
     this.queue.setTemporalPlaylist(this.currentPlaylist, this.queue.getPosition(), this.queue.getShowLoadTracksButton());
-    this.tick.update((n) => n + 1);
+    this.shownList.set(this.currentPlaylist);
   }
 
   close(): void {

@@ -9,7 +9,7 @@ import { listOf, sameTrack } from '../../../models/conversions';
 import type { Playlist, PlaylistTrack, User } from '../../../models/records';
 import { BackButtonService } from '../../../platform/back-button';
 import { MiniPlayerComponent } from '../../../player/pages/components/miniplayer/mini-player.component';
-import { AudioExtractorService } from '../../../player/services/audio-extractor.service';
+import { AudioExtractorService, startsUnderLoader } from '../../../player/services/audio-extractor.service';
 import { AudioPlayerService } from '../../../player/services/audio-player.service';
 import { progressiveRows } from '../../../services/progressive-rows';
 import { TrackRowComponent } from '../../../search/pages/components/track-row/track-row.component';
@@ -44,11 +44,11 @@ import { screens } from '../../../screens';
           (action)="trackOptions($event, track, $index)"
         />
       }
-      @if (loading()) {
-        <app-loader />
-      }
     </ion-content>
     <ion-footer class="ion-no-border"><app-mini-player [isOnlyButtons]="true" /></ion-footer>
+    @if (loading()) {
+      <app-loader />
+    }
   `,
 })
 export class DetailsPlaylistComponent implements OnInit, OnDestroy {
@@ -64,8 +64,11 @@ export class DetailsPlaylistComponent implements OnInit, OnDestroy {
   @Input() playlist!: Playlist;
   @Input() playlistPosition = 0;
   readonly loading = signal(false);
-  /** Bumped whenever the record or the playback changes, so that the screen is read again. */
+  /** Bumped whenever the playlist shown changes (it is also changed in place, by the edit screen), so that it is read again. */
   private readonly tick = signal(0);
+  private readonly underLoader = startsUnderLoader(this.loading, () =>
+    this.database.showToast('top', this.translate.instant('PLAYLIST.DETAILS_PLAYLIST.MESSAGES.ERROR_GETTING_SONG')),
+  );
   private readonly shown = progressiveRows(() => this.playlist?.tracks?.length ?? 0);
   private sub: Subscription | undefined;
   private stopBack: (() => void) | undefined;
@@ -107,7 +110,6 @@ export class DetailsPlaylistComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.sub = this.engine.statusUpdate.subscribe((s) => {
       if (s === 2) this.loading.set(false);
-      this.tick.update((n) => n + 1);
     });
     this.stopBack = this.backButton.listen(() => {
       if (!this.queue.getEditPlaylistIsOpen()) this.close();
@@ -124,34 +126,25 @@ export class DetailsPlaylistComponent implements OnInit, OnDestroy {
     return { name: this.playlist.name, tracks: (this.playlist.tracks ?? []).slice(0, this.shown()) };
   }
 
-  /** The queue's entry, while the queue plays this very track list. */
+  /** What is playing, while it plays from this very track list. */
   isPlayingRow(index: number): boolean {
     this.tick();
-    return this.inPlay() && index === this.queue.getPosition();
-  }
-
-  private inPlay(): boolean {
-    return !!this.playlist.tracks && this.queue.getCurrentPlaylist() === this.playlist.tracks;
+    const now = this.queue.playing();
+    return !!now && !!this.playlist.tracks && now.list === this.playlist.tracks && now.position === index;
   }
 
   async startAlbumTrack(track: PlaylistTrack, position: number): Promise<void> {
-    if (position === this.queue.getPosition() && this.inPlay()) return;
-    this.loading.set(true);
-    const direct = this.engine.getEstado() !== 2 && this.engine.getEstado() !== 3;
-    try {
-      await this.controller.startFromList({
+    // A tap on the row that plays does nothing (unless another start is on its way).
+    if (this.isPlayingRow(position) && !this.controller.isStarting()) return;
+    await this.underLoader(() =>
+      this.controller.startFromList({
         list: this.playlist.tracks ?? [],
         position,
         playlistName: this.playlist.name,
         start: () => this.controller.startTrack(track),
         playsItself: true,
-      });
-      if (direct) this.loading.set(false);
-    } catch {
-      this.loading.set(false);
-      this.database.showToast('top', this.translate.instant('PLAYLIST.DETAILS_PLAYLIST.MESSAGES.ERROR_GETTING_SONG'));
-    }
-    this.tick.update((n) => n + 1);
+      }),
+    );
   }
 
   async trackOptions(event: Event | void, track: PlaylistTrack, position: number): Promise<void> {

@@ -1,7 +1,8 @@
-import { Component, inject, Input, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, computed, effect, inject, Input, OnDestroy, OnInit, signal, untracked } from '@angular/core';
 import { IonButton, IonIcon, ModalController } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 import type { PlaylistTrack } from '../../../../models/records';
+import { PlaylistService } from '../../../../playlist/services/playlist.service';
 import { AudioExtractorService } from '../../../services/audio-extractor.service';
 import { AudioPlayerService } from '../../../services/audio-player.service';
 import { screens } from '../../../../screens';
@@ -49,21 +50,23 @@ export class MiniPlayerComponent implements OnInit, OnDestroy {
   private readonly controller = inject(AudioExtractorService);
   private readonly engine = inject(AudioPlayerService);
   private readonly modals = inject(ModalController);
+  private readonly queue = inject(PlaylistService);
   @Input() isOnlyButtons = false;
-  readonly track = signal<PlaylistTrack | undefined>(undefined);
-  readonly playing = signal(false);
+  /** What is playing (the track whose stream ran last), none before anything played. */
+  readonly track = computed<PlaylistTrack | undefined>(() => this.queue.playing()?.track);
+  readonly playing = this.engine.playing.asReadonly();
   readonly time = signal(0);
   readonly total = signal(0);
   private subs: Subscription[] = [];
 
+  constructor() {
+    effect(() => {
+      if (this.track()) untracked(() => this.engine.setIsMiniplayerOpened(true));
+    });
+  }
+
   ngOnInit(): void {
-    if (this.controller.getCurrentTrack()) this.take();
-    this.playing.set(this.engine.getIsPlaying());
     this.subs = [
-      this.engine.statusUpdate.subscribe((s) => {
-        if (s === 2) this.take();
-        this.playing.set(this.engine.getIsPlaying());
-      }),
       this.engine.timeUpdate.subscribe(() => {
         this.time.set(this.engine.getCurrentTime());
         this.total.set(this.engine.getTotalDuration());
@@ -75,11 +78,6 @@ export class MiniPlayerComponent implements OnInit, OnDestroy {
     this.subs.forEach((s) => s.unsubscribe());
   }
 
-  private take(): void {
-    this.track.set(this.controller.getCurrentTrack());
-    this.engine.setIsMiniplayerOpened(true);
-  }
-
   async openPlayer(): Promise<void> {
     const { PlayerTabPage } = await screens.player();
     const modal = await this.modals.create({ component: PlayerTabPage, id: 'player', backdropDismiss: false, cssClass: 'player-modal' });
@@ -88,7 +86,6 @@ export class MiniPlayerComponent implements OnInit, OnDestroy {
 
   playPauseSong(): void {
     this.controller.playPauseSong();
-    this.playing.set(this.engine.getIsPlaying());
   }
 
   playNextSong(): void {

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, computed, CUSTOM_ELEMENTS_SCHEMA, effect, ElementRef, inject, OnDestroy, OnInit, signal, untracked, viewChild } from '@angular/core';
 import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular';
 // The web component itself (not Ionic's Angular wrapper, which brings the forms package with it).
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
@@ -8,7 +8,7 @@ import { LoaderComponent } from '../../../../loader/loader.component';
 import { LOGO_PICTURE, type PlaylistTrack } from '../../../../models/records';
 import { BackButtonService } from '../../../../platform/back-button';
 import { PlaylistService } from '../../../../playlist/services/playlist.service';
-import { AudioExtractorService } from '../../../services/audio-extractor.service';
+import { AudioExtractorService, startsUnderLoader } from '../../../services/audio-extractor.service';
 import { AudioPlayerService } from '../../../services/audio-player.service';
 import { formatTime } from '../time';
 import { screens } from '../../../../screens';
@@ -38,35 +38,53 @@ export class PlayerComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly backButton = inject(BackButtonService);
   private readonly slides = viewChild<ElementRef<SwiperElement>>('slides');
 
-  readonly track = signal<PlaylistTrack | undefined>(this.controller.getCurrentTrack());
+  /** What is playing (not the entry being prepared): the track the player shows. */
+  readonly track = computed<PlaylistTrack | undefined>(() => this.queue.playing()?.track);
   readonly currentTime = signal(0);
   readonly loading = signal(false);
-  readonly playing = signal(this.engine.getIsPlaying());
+  readonly playing = this.engine.playing.asReadonly();
   readonly shuffle = signal(this.queue.getShuffle());
   readonly repeat = signal(this.engine.getIsRepeat());
   readonly total = signal(this.engine.getTotalDuration());
   readonly entries = this.queue.getCurrentPlaylist();
-  readonly initialSlide = Math.max(0, this.queue.getPosition());
+  /** The slide of what is playing (the queue's position may already point at the next entry). */
+  readonly initialSlide = Math.max(0, this.playingSlide() ?? this.queue.getPosition());
   private externalChange = this.initialSlide !== 0;
   private seekToTime: number | undefined;
   private subs: Subscription[] = [];
   private stopBack: (() => void) | undefined;
   protected readonly logo = LOGO_PICTURE;
+  /** Next and previous under the loader; a step that fails leaves the covers on what plays. */
+  private readonly underLoader = startsUnderLoader(this.loading, () => this.followPlaying());
+
+  constructor() {
+    // The carousel follows what is playing.
+    effect(() => {
+      this.queue.playing();
+      untracked(() => this.followPlaying());
+    });
+  }
+
+  /** The slide of what is playing, when it plays from the list the covers show. */
+  private playingSlide(): number | undefined {
+    const now = this.queue.playing();
+    return now && now.list === this.entries ? now.position : undefined;
+  }
+
+  private followPlaying(): void {
+    const swiper = this.slides()?.nativeElement.swiper;
+    const position = this.playingSlide();
+    if (swiper && position !== undefined && swiper.activeIndex !== position) {
+      this.externalChange = true;
+      swiper.slideTo(position);
+    }
+  }
 
   ngOnInit(): void {
     this.engine.setIsPlayerOpened(true);
     this.subs = [
       this.engine.statusUpdate.subscribe((s) => {
-        this.playing.set(this.engine.getIsPlaying());
-        if (s !== 2) return;
-        this.track.set(this.controller.getCurrentTrack());
-        const swiper = this.slides()?.nativeElement.swiper;
-        const position = this.queue.getPosition();
-        if (swiper && swiper.activeIndex !== position) {
-          this.externalChange = true;
-          swiper.slideTo(position);
-        }
-        this.loading.set(false);
+        if (s === 2) this.loading.set(false);
       }),
       this.engine.timeUpdate.subscribe((time) => {
         if (this.loading() && this.seekToTime !== undefined && time > this.seekToTime) this.loading.set(false);
@@ -109,36 +127,30 @@ export class PlayerComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   playSong(): void {
-    this.engine.setIsPlaying(true);
-    this.engine.play();
-    this.playing.set(true);
+    this.controller.playSong();
   }
 
   pauseSong(): void {
-    this.engine.setIsPlaying(false);
-    this.engine.pause();
-    this.playing.set(false);
+    this.controller.pauseSong();
   }
 
   playNextSong(): void {
-    if (!this.externalChange) {
-      this.loading.set(true);
-      this.controller.playNext();
-    }
+    if (!this.externalChange) void this.underLoader(() => this.controller.playNext());
     this.externalChange = false;
   }
 
   playPrevSong(): void {
-    if (!this.externalChange) {
-      this.loading.set(true);
-      this.controller.playPrev();
-    }
+    if (!this.externalChange) void this.underLoader(() => this.controller.playPrev());
     this.externalChange = false;
   }
 
-  /** When the user lets go of the slider: the loader stays until a position beyond the target, or status 2. */
+  /**
+   * When the user lets go of the slider: while the stream runs, the loader stays until a
+   * position beyond the target, or status 2. A paused stream has nothing to wait for (no
+   * report comes until it plays again), so it raises none and play stays in reach.
+   */
   seekTo(value: number): void {
-    this.loading.set(true);
+    if (this.engine.getEstado() === 2) this.loading.set(true);
     this.seekToTime = value;
     this.engine.getAudio().seekTo(value * 1000);
   }

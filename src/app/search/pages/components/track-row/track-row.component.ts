@@ -4,8 +4,8 @@ import { RippleDirective } from '../../../../directives/ripple/ripple.directive'
 
 /**
  * One row of a track list: the name, the artist in a dimmer colour, and an icon at the end.
- * A tap on the name or the artist picks the track; a tap on the icon asks for its action.
- * Without an icon the row is the texts alone.
+ * A tap anywhere on the row picks the track; a tap on the icon asks for its action (and
+ * only that). Without an icon the row is the texts alone.
  */
 @Component({
   selector: 'app-track-row',
@@ -13,12 +13,12 @@ import { RippleDirective } from '../../../../directives/ripple/ripple.directive'
   imports: [IonIcon],
   hostDirectives: [RippleDirective],
   template: `
-    <div class="texts" (click)="pick.emit()">
+    <div class="texts">
       <div class="name">{{ name() }}</div>
       <div class="artist">{{ artist() }}</div>
     </div>
     @if (icon()) {
-      <button class="action" type="button" (click)="action.emit($event)" [attr.aria-label]="actionLabel()"><ion-icon [name]="icon()"></ion-icon></button>
+      <button class="action" type="button" (click)="$event.stopPropagation(); action.emit($event)" [attr.aria-label]="actionLabel()"><ion-icon [name]="icon()"></ion-icon></button>
     }
   `,
   styles: `
@@ -30,7 +30,7 @@ import { RippleDirective } from '../../../../directives/ripple/ripple.directive'
     .artist { font-size: 13px; color: var(--korvo-muted); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .action { background: none; border: 0; color: var(--korvo-muted); font-size: 24px; padding: 8px 10px; display: flex; cursor: pointer; }
   `,
-  host: { '[class.playing]': 'playing()', class: 'track-row' },
+  host: { '[class.playing]': 'playing()', class: 'track-row', '(click)': 'pick.emit()' },
 })
 export class TrackRowComponent {
   readonly name = input('');
