@@ -68,7 +68,7 @@ export async function startSession(env: Record<string, string> = {}): Promise<Se
 }
 
 /** A phone-sized page of a new browser context (a new phone). */
-export async function phone(session: Session, options: { locale?: string } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function phone(session: Session, options: { locale?: string; init?: () => void } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await session.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -76,6 +76,7 @@ export async function phone(session: Session, options: { locale?: string } = {})
     hasTouch: true,
     locale: options.locale ?? 'en-US',
   });
+  if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

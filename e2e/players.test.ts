@@ -13,14 +13,14 @@ afterAll(() => s?.close());
 const toasts = (page: Page) => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message));
 const statuses = (page: Page) => page.evaluate(() => (window as any).statuses as number[]);
 
-async function playQueue(page: Page, names: string[]) {
+async function playQueue(page: Page, names: string[], position = 0) {
   await page.waitForFunction(() => !!(window as any).korvoDebug);
   await page.evaluate(() => {
     const w = window as any;
     w.statuses = [];
     w.statusSub ??= w.korvoDebug.engine.statusUpdate.subscribe((x: number) => w.statuses.push(x));
   });
-  await startQueue(page, names.map(demoEntry));
+  await startQueue(page, names.map(demoEntry), position);
   await expect.poll(() => statuses(page), { timeout: 10_000 }).toContain(2);
 }
 
@@ -123,11 +123,10 @@ describe('mini player, full player and the add-to-playlist dialogs', () => {
       // The start-up refresh copies the cloud node onto the phone.
       await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('korvo.user')!).playlists)).toEqual(saved);
 
-      // The queue at position 3: the player opens on the fourth cover and starts nothing.
-      await playQueue(page, ['Midnight Train', 'Pulse', 'Bloom', 'Sprout', 'Seed']);
+      // Entry 3 plays: the player opens on the fourth cover and starts nothing.
+      await playQueue(page, ['Midnight Train', 'Pulse', 'Bloom', 'Sprout', 'Seed'], 3);
       const requests: string[] = [];
       page.on('request', (r) => r.url().endsWith('/audioNew') && requests.push(r.url()));
-      await page.evaluate(() => (window as any).korvoDebug.queue.setPosition(3));
       await page.locator('app-home app-mini-player .text').click();
       await player.locator('swiper-container').waitFor();
       await expect.poll(() => player.locator('swiper-container').evaluate((el) => (el as any).swiper?.activeIndex)).toBe(3);

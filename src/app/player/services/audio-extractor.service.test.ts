@@ -10,8 +10,10 @@ import { BACKGROUND, BrowserBackground } from '../../platform/background';
 import { LIFECYCLE, BrowserLifecycle } from '../../platform/lifecycle';
 import { MEDIA_NOTIFICATION, type MediaNotificationPort } from '../../platform/media-notification';
 import { MEDIA_PLAYER, type MediaObject, type MediaPlayerPort, type MediaStatus } from '../../platform/media-player';
+import { TranslateService } from '@ngx-translate/core';
+import { DatabaseService } from '../../login/services/database.service';
 import { PlaylistService } from '../../playlist/services/playlist.service';
-import { AudioExtractorService } from './audio-extractor.service';
+import { AudioExtractorService, SUPERSEDED } from './audio-extractor.service';
 import { AudioPlayerService } from './audio-player.service';
 
 const RESOLVER = 'http://dev.test/audioNew';
@@ -75,6 +77,7 @@ let extractor: AudioExtractorService;
 let engine: AudioPlayerService;
 let queue: PlaylistService;
 let probes: { url: string; init?: RequestInit; answer: (status: number) => void }[];
+let toasts: string[];
 
 const entry = (name: string): PlaylistTrack => ({ name, artist: 'Band', url: null, duration: 0, image: 'i', urlYoutube: null });
 
@@ -83,6 +86,7 @@ beforeEach(() => {
   player = new FakePlayer();
   notification = new FakeNotification();
   probes = [];
+  toasts = [];
   vi.stubGlobal('fetch', (url: string, init?: RequestInit) => new Promise((resolve) => probes.push({ url, init, answer: (status) => resolve({ status }) })));
   TestBed.configureTestingModule({
     providers: [
@@ -94,6 +98,8 @@ beforeEach(() => {
       { provide: MEDIA_NOTIFICATION, useValue: notification },
       { provide: BACKGROUND, useValue: new BrowserBackground() },
       { provide: LIFECYCLE, useValue: new BrowserLifecycle() },
+      { provide: DatabaseService, useValue: { showToast: (_: string, text: string) => toasts.push(text) } },
+      { provide: TranslateService, useValue: { instant: (k: string) => k } },
     ],
   });
   extractor = TestBed.inject(AudioExtractorService);
@@ -365,6 +371,167 @@ describe('controller reactions', () => {
     expect(player.last.calls.at(-1)).toBe('play');
     send('music-controls-next');
     expect(player.last.calls.at(-1)).toBe('stop');
+  });
+});
+
+describe('starts: the last one wins, and every failure ends paused on what played', () => {
+  const list = ['A', 'B', 'C', 'D', 'E'].map(entry);
+  /** How a start ends: succeeded, failed, or overtaken by a later start. */
+  const ending = (p: Promise<unknown>) => p.then(() => 'succeeded', (e) => (e === SUPERSEDED ? 'overtaken' : 'failed'));
+  const pick = (position: number) => ending(extractor.startFromList({ list, position, start: () => extractor.startAlbumTrackYT(list[position]) }));
+  const pending = () => http.match(RESOLVER);
+  const answer = async (req: ReturnType<typeof pending>[number], url: string) => {
+    req.flush({ url, intento: 0, maxIntentos: 2 });
+    await settle();
+    probes.find((p) => p.url === url)?.answer(200);
+    await settle();
+  };
+  /** The newest media object starts and runs. */
+  const runs = async () => {
+    player.last.status(1);
+    player.last.status(2);
+    await settle();
+  };
+  /** Entry `position` of the list plays. */
+  async function playingAt(position: number) {
+    const started = pick(position);
+    await answer(pending()[0], `http://s/${list[position].name}`);
+    await runs();
+    expect(await started).toBe('succeeded');
+  }
+
+  it.each([
+    ['the later answer first', [1, 0]],
+    ['the earlier answer first', [0, 1]],
+  ])('two overlapping picks with %s: only the later one writes, plays and shows', async (_, order) => {
+    const first = pick(0);
+    const second = pick(3);
+    const [a, d] = pending();
+    expect([a.request.body.name, d.request.body.name]).toEqual(['A', 'D']);
+    for (const i of order) await answer([a, d][i], `http://s/${['A', 'D'][i]}`);
+    expect(player.objects.map((o) => o.url).filter(Boolean)).toEqual(['http://s/D']);
+    expect(extractor.getCurrentUrl()).toBe('http://s/D');
+    await runs();
+    expect([await first, await second]).toEqual(['overtaken', 'succeeded']);
+    expect(queue.playing()).toMatchObject({ position: 3, track: { name: 'D' } });
+    expect(toasts).toEqual([]);
+  });
+
+  it('an overtaken start whose stream was already loading is silenced and reports nothing more', async () => {
+    const first = pick(0);
+    await answer(pending()[0], 'http://s/A');
+    const loading = player.last;
+    loading.status(1);
+    const second = pick(2);
+    expect(loading.calls).toContain('stop');
+    loading.status(2);
+    await settle();
+    expect(queue.playing()).toBeNull();
+    await answer(pending()[0], 'http://s/C');
+    await runs();
+    expect([await first, await second]).toEqual(['overtaken', 'succeeded']);
+    expect(queue.playing()?.track.name).toBe('C');
+  });
+
+  it.each([
+    ['previous', 'playPrev', 3, ['C', 'B'], 1],
+    ['next', 'playNext', 1, ['C', 'D'], 3],
+  ] as const)('two quick %s presses while the change is on its way land two steps away', async (_, step, from, asked, lands) => {
+    await playingAt(from);
+    void extractor[step]();
+    await settle();
+    void extractor[step]();
+    await settle();
+    const reqs = pending();
+    expect(reqs.map((r) => r.request.body.name)).toEqual(asked);
+    await answer(reqs[0], `http://s/${asked[0]}`);
+    await answer(reqs[1], `http://s/${asked[1]}`);
+    await runs();
+    expect(player.last.url).toBe(`http://s/${asked[1]}`);
+    expect([queue.getPosition(), queue.playing()?.position]).toEqual([lands, lands]);
+  });
+
+  it('a failed advance shows a message, leaves the track that played paused, and play starts that one again before next goes on from it', async () => {
+    await playingAt(1);
+    player.last.status(4);
+    await settle();
+    pending()[0].flush('down', { status: 503, statusText: 'x' });
+    await settle();
+    expect(toasts).toEqual(['COMMON.ERRORS.ERROR_STARTING_TRACK']);
+    expect([queue.getPosition(), queue.playing()?.track.name, extractor.getCurrentTrack()?.name, engine.getIsPlaying()]).toEqual([1, 'B', 'B', false]);
+    expect(notification.log.at(-1)).toBe('playing false');
+    notification.listener!(JSON.stringify({ message: 'music-controls-play' }));
+    const again = pending();
+    expect(again.map((r) => r.request.body.name)).toEqual(['B']);
+    await answer(again[0], 'http://s/B2');
+    await runs();
+    void extractor.playNext();
+    await settle();
+    expect(pending().map((r) => r.request.body.name)).toEqual(['C']);
+  });
+
+  it.each([1, 2, 3, 4])('a stream that errs with code %i before it runs fails the screen\'s start, which tells of it itself', async (code) => {
+    await playingAt(0);
+    player.last.status(4);
+    await settle();
+    await answer(pending()[0], 'http://s/B');
+    const started = pick(3);
+    await answer(pending()[0], 'http://s/D');
+    player.last.status(1);
+    player.last.error(code);
+    await settle();
+    expect(await started).toBe('failed');
+    expect(toasts).toEqual([]);
+    http.expectNone(RESOLVER);
+    expect(queue.playing()?.track.name).toBe('A');
+    expect(extractor.isStarting()).toBe(false);
+  });
+
+  it.each(['runs', 'fails'])('a preloaded address that fails at the change is resolved again through the probe, once (the fresh one %s)', async (second) => {
+    await playingAt(0);
+    player.last.duration = 30;
+    player.last.position = 15;
+    await vi.advanceTimersByTimeAsync(1000);
+    const preload = pending();
+    expect(preload.map((r) => [r.request.body.name, r.request.headers.get('timeout')])).toEqual([['B', null]]);
+    preload[0].flush({ url: 'http://s/B-pre', intento: 0, maxIntentos: 2 });
+    await settle();
+    // The playing entry stays what sounds while the queue's position points at the next.
+    expect([queue.getPosition(), queue.playing()?.position]).toEqual([1, 0]);
+    player.last.status(4);
+    await settle();
+    expect(player.last.url).toBe('http://s/B-pre');
+    player.last.status(1);
+    player.last.error(4);
+    await settle();
+    const again = pending();
+    expect(again.map((r) => [r.request.body.name, r.request.headers.get('timeout')])).toEqual([['B', '10']]);
+    await answer(again[0], 'http://s/B-fresh');
+    expect(player.last.url).toBe('http://s/B-fresh');
+    if (second === 'runs') {
+      await runs();
+      expect(queue.playing()?.track.name).toBe('B');
+    } else {
+      player.last.error(4);
+      await settle();
+      http.expectNone(RESOLVER);
+      expect(toasts.at(-1)).toBe('COMMON.ERRORS.ERROR_STARTING_TRACK');
+      expect(queue.playing()?.track.name).toBe('A');
+    }
+  });
+
+  it('the notification\'s stop pauses, and gives up a start on its way', async () => {
+    await playingAt(0);
+    notification.listener!(JSON.stringify({ message: 'music-controls-destroy' }));
+    expect(player.last.calls.at(-1)).toBe('pause');
+    expect(engine.getIsPlaying()).toBe(false);
+    void extractor.playNext();
+    await settle();
+    notification.listener!(JSON.stringify({ message: 'music-controls-destroy' }));
+    await answer(pending()[0], 'http://s/B');
+    expect(player.objects.some((o) => o.url === 'http://s/B')).toBe(false);
+    expect(queue.playing()?.track.name).toBe('A');
+    expect(notification.log).toContain('destroy');
   });
 });
 

@@ -464,8 +464,11 @@ export class AudioExtractorService implements OnDestroy {
 
   /** Runs a start's work; a failure of it fails the start. Settles as the start does. */
   private async run(job: StartJob, work: () => Promise<void>): Promise<void> {
+    const working = work();
+    working.catch(() => undefined);
     try {
-      await work();
+      // Overtaken, the start ends at once (its late answers are then ignored).
+      await Promise.race([working, job.done]);
     } catch (e) {
       if (e === SUPERSEDED || this.job !== job) throw SUPERSEDED;
       this.fail(job);
