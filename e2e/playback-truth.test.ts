@@ -43,7 +43,13 @@ const sample = (page: Page): Promise<Sample> =>
       mini: texts('app-mini-player .normal .name'),
       full: texts('app-player .info .name'),
       rows: texts('app-track-row.playing .name'),
-      playing: w.korvoDebug?.queue.playing()?.track.name ?? null,
+      // The queue's playing entry (a queue without one counts the entry at its position).
+      playing: (() => {
+        const queue = w.korvoDebug?.queue;
+        if (!queue) return null;
+        if (queue.playing) return queue.playing()?.track.name ?? null;
+        return queue.getCurrentPlaylist()[queue.getPosition()]?.name ?? null;
+      })(),
     };
   });
 
