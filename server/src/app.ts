@@ -78,6 +78,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: false,
     // Streams and event streams stay open; closing the server ends them.
     forceCloseConnections: true,
+    // A request whose headers and body have not all come in a minute is given up (a slow
+    // or stalled sender must not hold a connection and its buffers for ever).
+    requestTimeout: 60_000,
     // Exact paths the SDKs build contain ':' (accounts:signUp); keep them routable.
     routerOptions: { ignoreTrailingSlash: true },
   });
@@ -103,9 +106,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
-  app.setErrorHandler((err, _request, reply) => {
+  app.setErrorHandler((err, request, reply) => {
     const status = statusOf(err);
     if (err instanceof HttpError) reply.headers(err.headers);
+    // The Graph API's own error shape for the Facebook stand-in.
+    if (request.url.startsWith('/facebook/')) {
+      return reply.code(status).send({ error: { message: publicMessage(err), type: 'OAuthException', code: status === 400 ? 100 : status } });
+    }
     reply.code(status).send({ error: publicMessage(err) });
   });
 
@@ -140,6 +147,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const started = new WeakMap<object, number>();
   app.addHook('onRequest', async (request) => {
     started.set(request.raw, performance.now());
+  });
+  // A parameter given twice is a client's mistake, answered in the service's own error shape.
+  app.addHook('preValidation', async (request) => {
+    const query = request.query;
+    if (!query || typeof query !== 'object') return;
+    for (const [name, value] of Object.entries(query)) {
+      if (Array.isArray(value)) throw new HttpError(400, `Parameter "${name.slice(0, 40)}" is given more than once`);
+    }
   });
   app.addHook('onSend', async (request, reply, payload) => {
     const t0 = started.get(request.raw);

@@ -7,7 +7,7 @@ import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { etagOfJson, TextPreparer } from '../src/db/database.js';
 import { Rules, RulesError } from '../src/db/rules.js';
-import { normalize, toJson } from '../src/db/tree.js';
+import { normalize, setAll, setAt, toJson, type Node } from '../src/db/tree.js';
 import { LOCAL_API_KEY } from '../src/settings.js';
 import { startServer, type Running } from './helpers.js';
 import { spawnDevServer } from './process.js';
@@ -98,8 +98,26 @@ describe('list form and null rules', () => {
     expect(toJson(normalize(input))).toEqual(expected);
   });
 
-  it.each([['a.b'], ['a#'], ['$x'], ['a[0]'], ['']])('refuses the key %j', (key) => {
-    expect(() => normalize({ [key]: 1 })).toThrow();
+  it.each([['a.b'], ['a#'], ['$x'], ['a[0]'], [''], ['__proto__']])('refuses the key %j', (key) => {
+    expect(() => normalize(JSON.parse(`{${JSON.stringify(key)}:1}`))).toThrow();
+  });
+
+  it('applies many changes in one pass exactly as one after another', () => {
+    const rnd = (() => {
+      let x = 7;
+      return () => ((x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    })();
+    const keys = ['a', 'b', 'c'];
+    for (let round = 0; round < 200; round++) {
+      let tree: Node | undefined = normalize({ a: { b: 1, c: { a: 2 } }, b: 'x' });
+      const changes = Array.from({ length: 1 + Math.floor(rnd() * 6) }, () => ({
+        path: Array.from({ length: Math.floor(rnd() * 3) }, () => keys[Math.floor(rnd() * 3)]),
+        value: rnd() < 0.3 ? undefined : rnd() < 0.5 ? Math.floor(rnd() * 9) : normalize({ [keys[Math.floor(rnd() * 3)]]: 'y' }),
+      }));
+      const expected = changes.reduce((t, c) => setAt(t, c.path, c.value), tree);
+      tree = setAll(tree, changes);
+      expect(toJson(tree)).toEqual(toJson(expected));
+    }
   });
 });
 
@@ -116,11 +134,22 @@ describe('REST protocol', () => {
     expect((await db(s, 'GET', uid, idToken)).body).toBeNull();
   });
 
+  it('refuses a prototype key in the path, and keeps the node', async () => {
+    const { uid, idToken } = await signUp(s, 'proto@korvo.test');
+    await db(s, 'PUT', uid, idToken, { name: 'kept' });
+    const res = await fetch(`${s.base}/db/${uid}/__proto__.json?auth=${idToken}`, { method: 'PUT', body: '{"x":1}', headers: { 'content-type': 'application/json' } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: expect.stringContaining('Invalid path') });
+    expect((await db(s, 'GET', uid, idToken)).body).toEqual({ name: 'kept' });
+  });
+
   it.each([
     ['malformed JSON', 'PUT', '{"a":', 400, "Invalid data; couldn't parse JSON object, array, or value."],
     ['an empty body', 'PUT', '', 400, "Invalid data; couldn't parse JSON object, array, or value."],
     ['a PATCH of a list', 'PATCH', '[1,2]', 400, "Invalid data; couldn't parse JSON object, array, or value."],
     ['a key with a dot', 'PUT', '{"a.b":1}', 400, expect.stringContaining('Invalid key')],
+    ['a prototype key in the body', 'PUT', '{"__proto__":{"x":1}}', 400, expect.stringContaining('Invalid key')],
+    ['a prototype key in an update', 'PATCH', '{"a/__proto__":1}', 400, expect.stringContaining('Invalid key')],
   ])('refuses %s', async (_name, method, body, status, message) => {
     const { uid, idToken } = await signUp(s, `bad-${Math.random()}@korvo.test`);
     const res = await fetch(`${s.base}/db/${uid}.json?auth=${idToken}`, { method, body, headers: { 'content-type': 'application/json' } });

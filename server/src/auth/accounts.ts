@@ -80,7 +80,8 @@ export class Accounts {
   }
 
   byPasswordEmail(email: string): (Account & { hash: string; salt: string }) | null {
-    const row = this.db.prepare("SELECT * FROM accounts WHERE provider = 'password' AND email = ? COLLATE NOCASE").get(email) as Row | undefined;
+    // One address however its accents are encoded (composed or not): compared composed.
+    const row = this.db.prepare("SELECT * FROM accounts WHERE provider = 'password' AND email = ? COLLATE NOCASE").get(email.normalize('NFC')) as Row | undefined;
     return row ? { ...fromRow(row), hash: row.password_hash!, salt: row.password_salt! } : null;
   }
 
@@ -90,7 +91,8 @@ export class Accounts {
   }
 
   /** A new e-mail-and-password account, or null when the address is taken. */
-  async createPassword(email: string, password: string): Promise<Account | null> {
+  async createPassword(given: string, password: string): Promise<Account | null> {
+    const email = given.normalize('NFC');
     if (this.byPasswordEmail(email)) return null;
     const salt = randomBytes(16);
     const hash = await scrypt(password, salt, 64);

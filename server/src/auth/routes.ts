@@ -1,3 +1,4 @@
+import { HttpError } from '../core/errors.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Jwt } from '../core/jwt.js';
 import type { FacebookTokens } from '../facebook/facebook.js';
@@ -110,7 +111,16 @@ export function authRoutes(
   app.register(
     async (idt) => {
       idt.setErrorHandler((err, _request, reply) => {
-        const code = err instanceof AuthError ? err.code : (err as { statusCode?: number }).statusCode === 413 ? 'REQUEST_TOO_LARGE' : (err as { statusCode?: number }).statusCode === 400 ? 'INVALID_JSON_PAYLOAD' : 'INTERNAL_ERROR';
+        const code =
+          err instanceof AuthError
+            ? err.code
+            : err instanceof HttpError && err.status === 400
+              ? 'INVALID_ARGUMENT'
+              : (err as { statusCode?: number }).statusCode === 413
+                ? 'REQUEST_TOO_LARGE'
+                : (err as { statusCode?: number }).statusCode === 400
+                  ? 'INVALID_JSON_PAYLOAD'
+                  : 'INTERNAL_ERROR';
         const status = err instanceof AuthError ? err.status : code === 'INTERNAL_ERROR' ? 500 : 400;
         reply.code(status).send({ error: { code: status, message: code, errors: [{ message: code, domain: 'global', reason: 'invalid' }] } });
       });

@@ -10,6 +10,7 @@ export class AccessTokens {
   private readonly insert: Database.Statement;
   private readonly select: Database.Statement;
   private readonly cache = new Map<string, number>();
+  private nextSweep = 0;
 
   constructor(
     db: Database.Database,
@@ -26,6 +27,7 @@ export class AccessTokens {
     const expiresIn = this.ttlSeconds();
     const expiresAt = this.now() + expiresIn * 1000;
     this.insert.run(token, clientId, expiresAt);
+    this.sweep();
     this.cache.set(token, expiresAt);
     return { token, expiresIn };
   }
@@ -40,6 +42,22 @@ export class AccessTokens {
       this.cache.set(token, expiresAt);
     }
     return expiresAt > this.now() ? 'valid' : 'expired';
+  }
+
+  /** How many tokens are kept in memory. */
+  get cached(): number {
+    return this.cache.size;
+  }
+
+  /**
+   * Forgets expired tokens, at most once a minute (an expired one asked for again is read
+   * back from the file, and still answers "expired").
+   */
+  private sweep(): void {
+    const now = this.now();
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + 60_000;
+    for (const [token, expiresAt] of this.cache) if (expiresAt <= now) this.cache.delete(token);
   }
 }
 

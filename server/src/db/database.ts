@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { brotliCompress, brotliCompressSync } from 'node:zlib';
 import { COMPRESS_FROM, packOptions, PIECE_MAX, PIECE_MIN, QUALITY, StoredForms, type Piece } from './stored.js';
-import { at, equal, setAt, toJson, type Node } from './tree.js';
+import { at, equal, setAll, toJson, type Node } from './tree.js';
 
 /** A change as event streams send it: `json` is its data, as JSON. */
 export type StreamEvent = { event: 'put' | 'patch'; path: string; json: string };
@@ -173,7 +173,14 @@ export class TreeStore {
   constructor(private readonly db: BetterSqlite.Database) {
     db.exec('CREATE TABLE IF NOT EXISTS db_nodes (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     for (const row of db.prepare('SELECT key, value FROM db_nodes').all() as { key: string; value: string | Buffer }[]) {
-      const node = this.forms.read(row.value);
+      let node: Node | undefined;
+      try {
+        node = this.forms.read(row.value);
+      } catch (err) {
+        throw new Error(
+          `the stored database node "${row.key.slice(0, 80)}" in ${db.name} cannot be read (${(err as Error).message}). Put back a backup of the file, or delete that node's row from its db_nodes table.`,
+        );
+      }
       if (node !== undefined) this.root[row.key] = node;
     }
     this.upsert = db.prepare('INSERT INTO db_nodes (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
@@ -222,9 +229,7 @@ export class TreeStore {
 
   /** The tree as it would be after setting each path to its value; nothing is stored. */
   preview(changes: readonly { path: readonly string[]; value: Node | undefined }[]): Node | undefined {
-    let tree = this.tree();
-    for (const c of changes) tree = setAt(tree, c.path, c.value);
-    return tree;
+    return setAll(this.tree(), changes);
   }
 
   /**

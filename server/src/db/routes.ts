@@ -1,3 +1,4 @@
+import { HttpError } from '../core/errors.js';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IdTokens } from '../auth/routes.js';
@@ -225,8 +226,11 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
       db.removeAllContentTypeParsers();
       db.addContentTypeParser('*', { parseAs: 'string', bodyLimit: DB_BODY_LIMIT }, (_req, body, done) => done(null, body));
       db.setErrorHandler((err, _request, reply) => {
-        const status = err instanceof DbError ? err.status : (err as { statusCode?: number }).statusCode === 413 ? 413 : 500;
-        const message = err instanceof DbError ? err.message : status === 413 ? 'Request body is too large' : 'Internal error';
+        // A full disk refuses the write (nothing of it was kept) and leaves reads working.
+        const full = (err as { code?: string }).code === 'SQLITE_FULL';
+        const known = err instanceof DbError || err instanceof HttpError;
+        const status = known ? err.status : full ? 507 : (err as { statusCode?: number }).statusCode === 413 ? 413 : 500;
+        const message = known ? err.message : full ? 'The server is out of disk space: nothing was written' : status === 413 ? 'Request body is too large' : 'Internal error';
         reply.code(status).send({ error: message });
       });
 

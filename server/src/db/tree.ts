@@ -18,7 +18,8 @@ const validKeys = new Set<string>();
 
 export function checkKey(key: string): void {
   if (validKeys.has(key)) return;
-  if (key === '' || FORBIDDEN_KEY.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES) {
+  // "__proto__" would be the prototype of a plain object, not a child of it.
+  if (key === '' || key === '__proto__' || FORBIDDEN_KEY.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES) {
     throw new InvalidData(`Invalid key: ${JSON.stringify(key.slice(0, 40))}`);
   }
   if (validKeys.size >= 10_000) validKeys.clear();
@@ -210,6 +211,40 @@ export function setAt(node: Node | undefined, path: readonly string[], value: No
   const copy: Record<string, Node> = { ...base };
   if (next === undefined) delete copy[head];
   else copy[head] = next;
+  return Object.keys(copy).length ? copy : undefined;
+}
+
+/**
+ * Applies many changes at once, as `setAt` one after another would (a later change at or
+ * above another's path wins over it), but copying each node on their paths once: an
+ * update of n children costs n, not n².
+ */
+export function setAll(node: Node | undefined, changes: readonly { path: readonly string[]; value: Node | undefined }[]): Node | undefined {
+  let start = 0;
+  let value = node;
+  // A change of this very node replaces whatever came before it.
+  for (let i = changes.length - 1; i >= 0; i--) {
+    if (changes[i].path.length === 0) {
+      value = changes[i].value;
+      start = i + 1;
+      break;
+    }
+  }
+  if (start === changes.length) return value;
+  const byHead = new Map<string, { path: readonly string[]; value: Node | undefined }[]>();
+  for (let i = start; i < changes.length; i++) {
+    const { path, value: v } = changes[i];
+    let group = byHead.get(path[0]);
+    if (!group) byHead.set(path[0], (group = []));
+    group.push({ path: path.slice(1), value: v });
+  }
+  const base = (value !== undefined && typeof value === 'object' ? value : {}) as Record<string, Node>;
+  const copy: Record<string, Node> = { ...base };
+  for (const [head, group] of byHead) {
+    const next = setAll(child(base, head), group);
+    if (next === undefined) delete copy[head];
+    else copy[head] = next;
+  }
   return Object.keys(copy).length ? copy : undefined;
 }
 

@@ -12,7 +12,9 @@ export function parseRange(header: string | undefined, size: number): { start: n
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(a);
+  // A last byte before the first is no valid range at all: ignored, as RFC 9110 asks.
+  if (b !== '' && Number(b) < start) return undefined;
   const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  if (start >= size || end < start) return null;
+  if (start >= size) return null;
   return { start, end };
 }

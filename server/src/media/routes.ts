@@ -70,8 +70,11 @@ export async function insideRoot(root: string, relPath: string): Promise<string>
   return full;
 }
 
+/** The highest attempt number taken (as a text, six digits). */
+const MAX_ATTEMPT = 999_999;
+
 function parseAttempt(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 && value <= MAX_ATTEMPT ? value : null;
   if (typeof value === 'string' && /^\d{1,6}$/.test(value.trim())) return Number(value.trim());
   return null;
 }
@@ -101,7 +104,7 @@ export function mediaRoutes(
     if (typeof artist !== 'string' || !artist.trim()) throw new HttpError(400, 'Missing field: artist');
     if (typeof name !== 'string' || !name.trim()) throw new HttpError(400, 'Missing field: name');
     const intento = parseAttempt(body.intento);
-    if (intento === null) throw new HttpError(400, 'Field intento must be a whole number of 0 or more');
+    if (intento === null) throw new HttpError(400, `Field intento must be a whole number from 0 to ${MAX_ATTEMPT}`);
     const track = catalogue.findByArtistAndName(artist, name);
     // The app's preload sends no `timeout` header; its start of a track does.
     const kind = request.headers.timeout === undefined ? 'preload' : 'start';

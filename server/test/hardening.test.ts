@@ -1,0 +1,180 @@
+// A dev server on a home network: private data, a disk that fills up, bad input answered
+// in each service's own shape, start-up failures that say what to do.
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AccessTokens } from '../src/catalogue/tokens.js';
+import { Store } from '../src/core/store.js';
+import { TreeStore } from '../src/db/database.js';
+import { parseRange } from '../src/media/range.js';
+import { catalogueToken, startServer, type Running } from './helpers.js';
+
+let s: Running;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s?.close());
+
+const fresh = () => mkdtempSync(join(tmpdir(), 'korvo-hard-'));
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+async function signUp(email: string, password = 'secret123'): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${s.base}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${s.settings.apiKey}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+async function put(path: string, idToken: string, value: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${s.base}/db/${path}.json?auth=${idToken}`, { method: 'PUT', body: JSON.stringify(value), headers: { 'content-type': 'application/json' } });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('the data folder', () => {
+  it('is made readable by the server alone, and one left open to others is closed with a warning', () => {
+    const parent = fresh();
+    try {
+      const made = join(parent, 'new');
+      const warnings: string[] = [];
+      new Store(made, (w) => warnings.push(w)).close();
+      expect([mode(made), mode(join(made, 'korvo.sqlite'))]).toEqual([0o700, 0o600]);
+      expect(warnings).toEqual([]);
+
+      const open = join(parent, 'open');
+      mkdirSync(open);
+      chmodSync(open, 0o755);
+      new Store(open, () => {}).close();
+      chmodSync(open, 0o755);
+      chmodSync(join(open, 'korvo.sqlite'), 0o644);
+      const store = new Store(open, (w) => warnings.push(w));
+      expect([mode(open), mode(join(open, 'korvo.sqlite')), mode(join(open, 'korvo.sqlite-wal'))]).toEqual([0o700, 0o600, 0o600]);
+      store.close();
+      expect(warnings).toEqual([expect.stringContaining(`${open} was readable by other accounts`), expect.stringContaining('korvo.sqlite was readable by other accounts')]);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a file that is no database', (dir: string) => writeFileSync(join(dir, 'korvo.sqlite'), 'x'.repeat(4096)), /korvo\.sqlite is not a readable database .*Move it aside/],
+    [
+      'a stored node that cannot be read',
+      (dir: string) => {
+        const db = new Database(join(dir, 'korvo.sqlite'));
+        db.exec("CREATE TABLE db_nodes (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO db_nodes VALUES ('someone', '{not json')");
+        db.close();
+      },
+      /the stored database node "someone" in .*korvo\.sqlite cannot be read .*backup/,
+    ],
+  ])('names the file and what to do when it starts on %s', (_, spoil, message) => {
+    const dir = fresh();
+    try {
+      spoil(dir);
+      expect(() => {
+        const store = new Store(dir, () => {});
+        try {
+          new TreeStore(store.db);
+        } finally {
+          store.db.close();
+        }
+      }).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a full disk', () => {
+  it('refuses writes with a clear error, keeps serving reads and the checkpoints, and writes again once there is room', async () => {
+    const { body } = await signUp('full@korvo.test');
+    const { localId: uid, idToken } = body;
+    expect((await put(uid, idToken, { name: 'before' })).status).toBe(200);
+    const db = s.store.db;
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages}`);
+    try {
+      // Random text: it does not shrink when stored compressed.
+      const refused = await put(uid, idToken, { name: randomBytes(300_000).toString('base64') });
+      expect(refused).toEqual({ status: 507, body: { error: 'The server is out of disk space: nothing was written' } });
+      const read = await fetch(`${s.base}/db/${uid}.json?auth=${idToken}`);
+      expect(await read.json()).toEqual({ name: 'before' });
+      // The checkpoint timer runs meanwhile (every 5 s) and must not bring the process down.
+      await new Promise((r) => setTimeout(r, 5500));
+      expect((await fetch(`${s.base}/health`)).status).toBe(200);
+    } finally {
+      db.pragma('max_page_count = 1073741823');
+    }
+    expect((await put(uid, idToken, { name: 'after' })).status).toBe(200);
+  }, 20_000);
+});
+
+describe('bad input', () => {
+  it.each([
+    ['the catalogue, q twice', '/v1/search?q=a&q=b&type=track', true, { error: { status: 400, message: 'Parameter "q" is given more than once' } }],
+    ['the catalogue, type twice', '/v1/search?q=a&type=track&type=artist', true, { error: { status: 400, message: 'Parameter "type" is given more than once' } }],
+    ['the catalogue, a seed twice', '/v1/recommendations?seed_artists=a&seed_artists=b', true, { error: { status: 400, message: 'Parameter "seed_artists" is given more than once' } }],
+    ['Facebook, fields twice', '/facebook/me?fields=id&fields=name&access_token=x', false, { error: { message: 'Parameter "fields" is given more than once', type: 'OAuthException', code: 100 } }],
+    ['the database, auth twice', '/db/x.json?auth=a&auth=b', false, { error: 'Parameter "auth" is given more than once' }],
+  ])('answers a parameter given twice (%s) with 400 in the service\'s shape', async (_, path, bearer, expected) => {
+    const res = await fetch(`${s.base}${path}`, { headers: bearer ? { authorization: `Bearer ${await catalogueToken(s)}` } : {} });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual(expected);
+  });
+
+  it.each([
+    [1e21, 400],
+    [1_000_000, 400],
+    [999_999, 200],
+  ])('takes the attempt %d only while it is one an address can be signed for', async (intento, status) => {
+    const res = await fetch(`${s.base}/audioNew`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ artist: 'Aurora Vale', name: 'Intro', intento }) });
+    expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ['bytes=5-1', 100, undefined],
+    ['bytes=5-5', 100, { start: 5, end: 5 }],
+    ['bytes=200-', 100, null],
+    ['bytes=90-500', 100, { start: 90, end: 99 }],
+  ])('reads Range %s of %d bytes as %j', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+
+  it('knows one e-mail address however its accents are encoded', async () => {
+    const composed = 'José@korvo.test'.normalize('NFC');
+    const decomposed = composed.normalize('NFD');
+    expect(composed).not.toBe(decomposed);
+    expect((await signUp(composed)).status).toBe(200);
+    expect(await signUp(decomposed)).toMatchObject({ status: 400, body: { error: { message: 'EMAIL_EXISTS' } } });
+    const res = await fetch(`${s.base}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${s.settings.apiKey}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: decomposed, password: 'secret123', returnSecureToken: true }),
+    });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('catalogue tokens', () => {
+  it('forgets expired tokens, which still read as expired', () => {
+    const dir = fresh();
+    const store = new Store(dir, () => {});
+    try {
+      let now = 1_000_000;
+      const tokens = new AccessTokens(store.db, () => 60, () => now);
+      const old = Array.from({ length: 500 }, () => tokens.issue('app').token);
+      expect(tokens.cached).toBe(500);
+      now += 61_000;
+      tokens.issue('app');
+      expect(tokens.cached).toBe(1);
+      expect(tokens.check(old[0])).toBe('expired');
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
