@@ -2,10 +2,12 @@
 // in each service's own shape, start-up failures that say what to do.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Attempts } from '../src/auth/accounts.js';
 import { AccessTokens } from '../src/catalogue/tokens.js';
 import { Store } from '../src/core/store.js';
 import { TreeStore } from '../src/db/database.js';
@@ -177,4 +179,59 @@ describe('catalogue tokens', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('sign-in attempts', () => {
+  const signIn = async (email: string, password: string) => {
+    const res = await fetch(`${s.base}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${s.settings.apiKey}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    });
+    return { status: res.status, message: ((await res.json()) as any).error?.message as string | undefined };
+  };
+
+  it('refuses an account at once after ten failures, with the real service\'s code, and leaves other accounts alone', async () => {
+    await signUp('guarded@korvo.test');
+    await signUp('neighbour@korvo.test');
+    for (let i = 0; i < 10; i++) expect(await signIn('guarded@korvo.test', 'wrong-password')).toEqual({ status: 400, message: 'INVALID_PASSWORD' });
+    const refused = await signIn('guarded@korvo.test', 'secret123');
+    expect(refused.status).toBe(400);
+    expect(refused.message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : /);
+    expect((await signIn('neighbour@korvo.test', 'secret123')).status).toBe(200);
+  });
+
+  it('counts failures in a sliding window', () => {
+    let now = 0;
+    const attempts = new Attempts(3, 1000, () => now);
+    for (let i = 0; i < 3; i++) attempts.failed('k');
+    expect(attempts.blocked('k')).toBe(true);
+    now = 1001;
+    expect(attempts.blocked('k')).toBe(false);
+    attempts.failed('k');
+    attempts.cleared('k');
+    expect(attempts.blocked('k')).toBe(false);
+  });
+});
+
+describe('event streams', () => {
+  it('lets go of a reader that stopped reading once its backlog passes the bound', async () => {
+    const { body } = await signUp('paused@korvo.test');
+    const { localId: uid, idToken } = body;
+    const url = new URL(s.base);
+    const socket = connect(Number(url.port), url.hostname);
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(`GET /db/${uid}.json?auth=${idToken} HTTP/1.1\r\nHost: ${url.host}\r\nAccept: text/event-stream\r\n\r\n`);
+    let received = 0;
+    let closed = false;
+    socket.on('data', (chunk) => (received += chunk.length));
+    socket.on('close', () => (closed = true));
+    await new Promise((r) => setTimeout(r, 200));
+    socket.pause();
+    // Ten writes of about 2.7 MB of text each, none of it read.
+    for (let i = 0; i < 10; i++) expect((await put(uid, idToken, { blob: randomBytes(2_000_000).toString('base64') })).status).toBe(200);
+    socket.resume();
+    await new Promise<void>((resolve) => (closed ? resolve() : socket.once('close', () => resolve())));
+    expect(received).toBeLessThan(10 * 2_600_000);
+  }, 30_000);
 });

@@ -2,7 +2,68 @@ import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
 
-const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+const scryptRaw = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+
+/**
+ * Password hashes are made on libuv's small thread pool, which file reads, compression and
+ * DNS share: at most this many at once, the others wait their turn, so that a burst of
+ * sign-ins cannot stall everything else.
+ */
+const HASHING_AT_ONCE = 2;
+let hashing = 0;
+const turns: (() => void)[] = [];
+
+async function scrypt(password: string, salt: Buffer, keylen: number): Promise<Buffer> {
+  if (hashing < HASHING_AT_ONCE) hashing++;
+  else await new Promise<void>((r) => turns.push(r));
+  try {
+    return await scryptRaw(password, salt, keylen);
+  } finally {
+    // The slot goes straight to the next in line, if any.
+    const next = turns.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
+/**
+ * Failed sign-ins counted per key (an account, an address) over a sliding window; past the
+ * limit, that key is refused at once until its old failures have left the window.
+ */
+export class Attempts {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  blocked(key: string): boolean {
+    return this.recent(key).length >= this.limit;
+  }
+
+  failed(key: string): void {
+    const list = this.recent(key);
+    list.push(this.now());
+    this.failures.delete(key);
+    this.failures.set(key, list);
+    // Bounded: the keys failed longest ago are forgotten first.
+    if (this.failures.size > 50_000) this.failures.delete(this.failures.keys().next().value!);
+  }
+
+  cleared(key: string): void {
+    this.failures.delete(key);
+  }
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+}
 
 export interface Account {
   uid: string;

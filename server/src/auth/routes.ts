@@ -3,9 +3,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Jwt } from '../core/jwt.js';
 import type { FacebookTokens } from '../facebook/facebook.js';
 import type { Settings } from '../settings.js';
-import type { Account, Accounts } from './accounts.js';
+import { Attempts, type Account, type Accounts } from './accounts.js';
 
 /** An Identity Toolkit error, in the production shape the SDK reads its code from. */
+/** The real service's answer once an account or a device has failed too often. */
+const TOO_MANY_ATTEMPTS = 'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. Try again later.';
+/** Failed sign-ins allowed per account, and per address, in a quarter of an hour. */
+const ACCOUNT_FAILURES = 10;
+const ADDRESS_FAILURES = 100;
+const FAILURE_WINDOW_MS = 15 * 60_000;
+
 class AuthError extends Error {
   constructor(
     readonly code: string,
@@ -65,6 +72,8 @@ export function authRoutes(
   idTokens: IdTokens,
   facebook: FacebookTokens,
 ): void {
+  const perAccount = new Attempts(ACCOUNT_FAILURES, FAILURE_WINDOW_MS);
+  const perAddress = new Attempts(ADDRESS_FAILURES, FAILURE_WINDOW_MS);
   const session = (account: Account) => ({
     idToken: idTokens.issue(account),
     refreshToken: accounts.issueRefreshToken(account.uid),
@@ -148,12 +157,18 @@ export function authRoutes(
         if (typeof b.email !== 'string' || !b.email) throw new AuthError('INVALID_EMAIL');
         if (typeof b.password !== 'string' || !b.password) throw new AuthError('MISSING_PASSWORD');
         if (!EMAIL.test(b.email)) throw new AuthError('INVALID_EMAIL');
+        const who = `account ${b.email.normalize('NFC').toLowerCase()}`;
+        const from = `address ${request.ip}`;
+        if (perAccount.blocked(who) || perAddress.blocked(from)) throw new AuthError(TOO_MANY_ATTEMPTS);
         const account = accounts.byPasswordEmail(b.email);
         const ok = account ? await accounts.checkPassword(account, b.password) : false;
         if (!ok) {
+          perAccount.failed(who);
+          perAddress.failed(from);
           if (settings.enumerationProtection) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
           throw new AuthError(account ? 'INVALID_PASSWORD' : 'EMAIL_NOT_FOUND');
         }
+        perAccount.cleared(who);
         accounts.touchLogin(account!.uid);
         return {
           kind: 'identitytoolkit#VerifyPasswordResponse',

@@ -32,6 +32,9 @@ function pushId(): string {
   return id;
 }
 
+/** How much may wait unread for one event stream before it is closed. */
+const STREAM_BACKLOG_LIMIT = 16 * 1024 * 1024;
+
 function pathOf(url: string): string[] {
   const raw = url.split('?')[0].slice('/db'.length);
   if (!raw.endsWith('.json')) throw new DbError(404, 'Not found: database paths end in .json');
@@ -193,9 +196,20 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
       'access-control-allow-origin': '*',
       'x-accel-buffering': 'no',
     });
-    const send = (event: string, data: string) => res.write(`event: ${event}\ndata: ${data}\n\n`);
-    send('put', JSON.stringify({ path: '/', data: toJson(store.get(path)) }));
     let closed = false;
+    let unwatch: () => void = () => {};
+    let keepAlive: ReturnType<typeof setInterval> | undefined;
+    let revoke: ReturnType<typeof setTimeout> | undefined;
+    const send = (event: string, data: string) => {
+      if (closed) return;
+      res.write(`event: ${event}\ndata: ${data}\n\n`);
+      // A reader that has stopped reading is let go before its backlog grows without end;
+      // an event-stream client reconnects and starts again from the whole value.
+      if (res.writableLength > STREAM_BACKLOG_LIMIT) {
+        close();
+        res.destroy();
+      }
+    };
     const close = () => {
       if (closed) return;
       closed = true;
@@ -203,12 +217,14 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
       clearInterval(keepAlive);
       clearTimeout(revoke);
     };
-    const unwatch = store.watch(path, (e: StreamEvent) => {
+    send('put', JSON.stringify({ path: '/', data: toJson(store.get(path)) }));
+    if (closed) return;
+    unwatch = store.watch(path, (e: StreamEvent) => {
       if (!closed) send(e.event, eventText(e));
     });
-    const keepAlive = setInterval(() => send('keep-alive', 'null'), KEEP_ALIVE_MS);
+    keepAlive = setInterval(() => send('keep-alive', 'null'), KEEP_ALIVE_MS);
     const exp = auth ? Number(auth.token.exp) * 1000 - Date.now() : Infinity;
-    const revoke = setTimeout(
+    revoke = setTimeout(
       () => {
         send('auth_revoked', 'credential is no longer valid');
         close();
