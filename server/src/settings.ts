@@ -49,6 +49,11 @@ export interface Settings {
   facebookAppSecret: string;
   /** Origins, besides the server's own and the app's local ones, that the Facebook dialog may redirect to. */
   facebookRedirectOrigins: string[];
+  /**
+   * The origin the server's own addresses (streams, pictures, paging links) are written
+   * with; unset: the address each connection came in on. Never taken from a request's Host.
+   */
+  publicUrl: string | null;
   faults: Faults;
 }
 
@@ -100,6 +105,18 @@ function text(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+function originOf(raw: string | undefined): string | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Error(`KORVO_PUBLIC_URL is not an address: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('KORVO_PUBLIC_URL must start with http:// or https://');
+  return url.origin;
+}
+
 /** Settings from environment variables; a malformed value is an error, never silently replaced. */
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const catalogueStatus = int(env, 'KORVO_FAULT_CATALOGUE_STATUS', 0, 0, 599);
@@ -135,6 +152,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
           throw new Error(`KORVO_FACEBOOK_REDIRECT_ORIGINS holds a malformed origin: "${o}"`);
         }
       }),
+    publicUrl: originOf(env.KORVO_PUBLIC_URL),
     faults: {
       refuseAttempts: int(env, 'KORVO_FAULT_REFUSE_ATTEMPTS', 0, 0, 1000),
       probeDelayMs: int(env, 'KORVO_FAULT_PROBE_DELAY_MS', 0, 0, 600_000),
@@ -172,6 +190,7 @@ export function describeSettings(s: Settings): Record<string, string | number | 
     KORVO_FACEBOOK_APP_ID: s.facebookAppId,
     KORVO_FACEBOOK_APP_SECRET: s.facebookAppSecret === LOCAL_FACEBOOK_APP_SECRET ? '(local default)' : '(set)',
     KORVO_FACEBOOK_REDIRECT_ORIGINS: s.facebookRedirectOrigins.join(',') || '(none)',
+    KORVO_PUBLIC_URL: s.publicUrl ?? '(the address of each connection)',
     faults: faults || 'none',
   };
 }

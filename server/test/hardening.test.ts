@@ -2,6 +2,7 @@
 // in each service's own shape, start-up failures that say what to do.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -234,4 +235,40 @@ describe('event streams', () => {
     await new Promise<void>((resolve) => (closed ? resolve() : socket.once('close', () => resolve())));
     expect(received).toBeLessThan(10 * 2_600_000);
   }, 30_000);
+});
+
+describe('the server\'s own addresses', () => {
+  /** A request with a Host of the client's choosing (fetch will not send one). */
+  const withHost = (server: Running, method: string, path: string, host: string, body?: string) =>
+    new Promise<{ status: number; text: string; location?: string }>((resolve, reject) => {
+      const url = new URL(server.base);
+      const req = request({ host: url.hostname, port: url.port, method, path, headers: { host, ...(body ? { 'content-type': 'application/json' } : {}) } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, location: res.headers.location }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  const resolve = (server: Running, host: string) => withHost(server, 'POST', '/audioNew', host, JSON.stringify({ artist: 'Aurora Vale', name: 'Intro', intento: 0 }));
+
+  it('are written with the address the connection came in on, whatever Host says', async () => {
+    const answer = JSON.parse((await resolve(s, 'evil.example')).text);
+    expect(answer.url.startsWith(`${s.base}/stream/`)).toBe(true);
+    const dialog = `/facebook/dialog/oauth?${new URLSearchParams({ client_id: s.settings.facebookAppId, response_type: 'token', state: 'x', redirect_uri: 'http://evil.example/cb' })}`;
+    expect((await withHost(s, 'GET', dialog, 'evil.example')).status).toBe(400);
+    // The loopback names of this very server stay allowed.
+    const own = dialog.replace(encodeURIComponent('http://evil.example/cb'), encodeURIComponent(`http://localhost:${new URL(s.base).port}/cb`));
+    expect((await withHost(s, 'GET', own, 'evil.example')).status).toBe(200);
+  });
+
+  it('are written with KORVO_PUBLIC_URL when it is set', async () => {
+    const other = await startServer({ KORVO_PUBLIC_URL: 'https://music.example:8443/ignored/path' });
+    try {
+      const answer = JSON.parse((await resolve(other, 'evil.example')).text);
+      expect(answer.url.startsWith('https://music.example:8443/stream/')).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
 });

@@ -4,6 +4,7 @@ import type { Jwt } from '../core/jwt.js';
 import type { FacebookTokens } from '../facebook/facebook.js';
 import type { Settings } from '../settings.js';
 import { Attempts, type Account, type Accounts } from './accounts.js';
+import { publicOrigin } from '../core/origin.js';
 
 /** An Identity Toolkit error, in the production shape the SDK reads its code from. */
 /** The real service's answer once an account or a device has failed too often. */
@@ -191,7 +192,7 @@ export function authRoutes(
         if (!found || found.appId !== settings.facebookAppId) {
           throw new AuthError('INVALID_IDP_RESPONSE : Facebook access token could not be verified.');
         }
-        const origin = `${request.protocol}://${request.host}`;
+        const origin = publicOrigin(request, settings);
         const { account, isNew } = accounts.facebook(found.profile, `${origin}/facebook/picture/${found.profile.id}`);
         accounts.touchLogin(account.uid);
         const raw = { id: found.profile.id, name: found.profile.name, ...(found.profile.email ? { email: found.profile.email } : {}) };

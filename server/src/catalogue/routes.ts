@@ -4,6 +4,7 @@ import type { Settings } from '../settings.js';
 import type { Catalogue } from './catalogue.js';
 import { Shapes } from './shapes.js';
 import type { AccessTokens } from './tokens.js';
+import { publicOrigin } from '../core/origin.js';
 
 type Query = Record<string, string | undefined>;
 
@@ -44,7 +45,7 @@ function keep(q: Query, names: string[]): Record<string, string> {
 /** The Web API subset the app uses, under /v1/, answering from the library. */
 export function catalogueRoutes(app: FastifyInstance, settings: Settings, catalogue: Catalogue, tokens: AccessTokens): void {
   const lib = catalogue.library;
-  const shapesFor = (request: FastifyRequest) => new Shapes(lib, `${request.protocol}://${request.host}`);
+  const shapesFor = (request: FastifyRequest) => new Shapes(lib, publicOrigin(request, settings));
   let faultsServed = 0;
 
   app.register(
@@ -202,7 +203,7 @@ export function catalogueRoutes(app: FastifyInstance, settings: Settings, catalo
         const seedInfo = (type: string, id: string) => ({
           afterFilteringSize: found.length,
           afterRelinkingSize: found.length,
-          href: type === 'genre' ? null : `${request.protocol}://${request.host}/v1/${type}s/${id}`,
+          href: type === 'genre' ? null : `${publicOrigin(request, settings)}/v1/${type}s/${id}`,
           id,
           initialPoolSize: lib.tracks.length,
           type: type.toUpperCase(),

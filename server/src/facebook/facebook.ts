@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hash32 } from '../core/text.js';
 import { coverPng } from '../media/pictures.js';
 import type { Settings } from '../settings.js';
+import { ownOrigins } from '../core/origin.js';
 
 export interface FacebookProfile {
   id: string;
@@ -75,8 +76,7 @@ export function facebookRoutes(app: FastifyInstance, settings: Settings, tokens:
     } catch {
       return null;
     }
-    const own = `${request.protocol}://${request.host}`;
-    const origins = new Set([own, 'https://localhost', 'http://localhost', 'capacitor://localhost', ...settings.facebookRedirectOrigins]);
+    const origins = new Set([...ownOrigins(request, settings), 'https://localhost', 'http://localhost', 'capacitor://localhost', ...settings.facebookRedirectOrigins]);
     return origins.has(url.origin) ? url : null;
   };
 

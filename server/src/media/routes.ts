@@ -12,6 +12,7 @@ import type { Settings } from '../settings.js';
 import { coverPng } from './pictures.js';
 import { parseRange } from './range.js';
 import { wavSize, wavStream } from './synth.js';
+import { publicOrigin } from '../core/origin.js';
 
 /** Signs stream addresses: each is bound to one track, one attempt and an expiry time. */
 export class StreamSigner {
@@ -113,7 +114,7 @@ export function mediaRoutes(
     activity(`${time} resolver ${kind}: ${JSON.stringify(name.slice(0, 80))} by ${JSON.stringify(artist.slice(0, 80))}, attempt ${intento}${track ? '' : ' (not found)'}`);
     if (!track) throw new HttpError(404, 'No stream found for this artist and track');
     return {
-      url: `${request.protocol}://${request.host}${signer.path(track.id, intento, settings.streamTtl)}`,
+      url: `${publicOrigin(request, settings)}${signer.path(track.id, intento, settings.streamTtl)}`,
       intento,
       maxIntentos: settings.maxAttempts,
     };
