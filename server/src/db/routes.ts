@@ -298,16 +298,22 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
               const body = parseBody(request);
               if (!body || typeof body !== 'object' || Array.isArray(body)) throw new DbError(400, PARSE_ERROR);
               const echo = JSON.stringify(body);
-              const changes = Object.entries(body as Record<string, unknown>).map(([k, v]) => {
-                const sub = k.split('/').filter(Boolean);
-                if (sub.length === 0) throw new DbError(400, 'Invalid path in update');
-                try {
-                  sub.forEach(checkKey);
-                } catch {
-                  throw new DbError(400, `Invalid key in update: "${k.slice(0, 40)}"`);
-                }
-                return { path: [...path, ...sub], value: stored(v) };
-              });
+              const keys = Object.keys(body as object);
+              // Children of the path alone (the usual update): the body is checked in one walk.
+              const flat = keys.length > 0 && keys.every((k) => !k.includes('/'));
+              const children = flat ? (stored(body) as Record<string, Node> | undefined) : undefined;
+              const changes = flat
+                ? keys.map((k) => ({ path: [...path, k], value: children?.[k] }))
+                : Object.entries(body as Record<string, unknown>).map(([k, v]) => {
+                    const sub = k.split('/').filter(Boolean);
+                    if (sub.length === 0) throw new DbError(400, 'Invalid path in update');
+                    try {
+                      sub.forEach(checkKey);
+                    } catch {
+                      throw new DbError(400, `Invalid key in update: "${k.slice(0, 40)}"`);
+                    }
+                    return { path: [...path, ...sub], value: stored(v) };
+                  });
               return inTurn(() => {
                 if (changes.length) write(auth, changes, path, true);
                 return answer(request, reply, () => JSON.parse(echo));

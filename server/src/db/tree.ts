@@ -220,11 +220,16 @@ export function setAt(node: Node | undefined, path: readonly string[], value: No
  * update of n children costs n, not n².
  */
 export function setAll(node: Node | undefined, changes: readonly { path: readonly string[]; value: Node | undefined }[]): Node | undefined {
+  return setAllFrom(node, changes, 0);
+}
+
+/** `setAll` for the part of each change's path from `depth` on (no copies of the paths). */
+function setAllFrom(node: Node | undefined, changes: readonly { path: readonly string[]; value: Node | undefined }[], depth: number): Node | undefined {
   let start = 0;
   let value = node;
   // A change of this very node replaces whatever came before it.
   for (let i = changes.length - 1; i >= 0; i--) {
-    if (changes[i].path.length === 0) {
+    if (changes[i].path.length === depth) {
       value = changes[i].value;
       start = i + 1;
       break;
@@ -233,19 +238,21 @@ export function setAll(node: Node | undefined, changes: readonly { path: readonl
   if (start === changes.length) return value;
   const byHead = new Map<string, { path: readonly string[]; value: Node | undefined }[]>();
   for (let i = start; i < changes.length; i++) {
-    const { path, value: v } = changes[i];
-    let group = byHead.get(path[0]);
-    if (!group) byHead.set(path[0], (group = []));
-    group.push({ path: path.slice(1), value: v });
+    const head = changes[i].path[depth];
+    let group = byHead.get(head);
+    if (!group) byHead.set(head, (group = []));
+    group.push(changes[i]);
   }
   const base = (value !== undefined && typeof value === 'object' ? value : {}) as Record<string, Node>;
   const copy: Record<string, Node> = { ...base };
   for (const [head, group] of byHead) {
-    const next = setAll(child(base, head), group);
+    // One change of a leaf child, the usual case of an update: no deeper walk.
+    const next = group.length === 1 && group[0].path.length === depth + 1 ? group[0].value : setAllFrom(child(base, head), group, depth + 1);
     if (next === undefined) delete copy[head];
     else copy[head] = next;
   }
-  return Object.keys(copy).length ? copy : undefined;
+  for (const _ in copy) return copy;
+  return undefined;
 }
 
 export function equal(a: Node | undefined, b: Node | undefined): boolean {
