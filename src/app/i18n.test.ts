@@ -10,8 +10,8 @@ function keys(obj: object, prefix = ''): string[] {
 const text = (obj: object, key: string) => key.split('.').reduce<any>((o, k) => o?.[k], obj);
 
 describe('message catalogue files', () => {
-  it('hold the same 95 keys, in the same order, of two to four parts', () => {
-    expect(keys(en)).toHaveLength(95);
+  it('hold the same 99 keys, in the same order, of two to four parts', () => {
+    expect(keys(en)).toHaveLength(99);
     expect(keys(es)).toEqual(keys(en));
     for (const k of keys(en)) expect(k.split('.').length).toBeGreaterThanOrEqual(2);
     expect(keys(en)[0]).toBe('COMMON.NO_DATA');
@@ -29,6 +29,10 @@ describe('message catalogue files', () => {
     ['COMMON.TABS.PLAYLISTS', 'Playlists', 'Playlists'],
     ['PLAYLIST.CURRENT_PLAYLIST.LOAD_MORE', 'LOAD MORE SONGS', 'Cargar más canciones'],
     ['HOME.LAST_SEARCHES', 'Last searches', 'Búsquedas recientes'],
+    ['COMMON.TRY_AGAIN', 'Try again', 'Reintentar'],
+    ['COMMON.ERRORS.GETTING_NEW_RELEASES', 'Error getting new releases', 'Ocurrió un error al obtener los nuevos lanzamientos'],
+    ['COMMON.ERRORS.GETTING_SEARCH_RESULTS', 'Error getting search results', 'Ocurrió un error al obtener los resultados de la búsqueda'],
+    ['COMMON.ERRORS.GETTING_ALBUMS', 'Error getting albums', 'Ocurrió un error al obtener los álbumes'],
     ['PLAYLIST.MESSAGES.SAVED_WHEN_ONLINE', 'Saved on this phone. It will be saved to your account when you are back online', 'Guardado en este teléfono. Se guardará en tu cuenta cuando vuelvas a tener conexión'],
   ])('%s reads as the system says it', (key, english, spanish) => {
     expect(text(en, key)).toBe(english);

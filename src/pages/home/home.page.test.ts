@@ -13,11 +13,13 @@ import { AudioPlayerService } from '../../app/player/services/audio-player.servi
 import { PlaylistService } from '../../app/playlist/services/playlist.service';
 import { TabsService } from '../../app/services/tabs.service';
 import { SpotifyService } from '../../app/spotify/services/spotify.service';
-import { fakeStartFromList } from '../../testing/fakes';
+import { fakeStartFromList, settle } from '../../testing/fakes';
 import { HomePage } from './home.page';
 
 let log: string[];
+/** The new-releases answers, taken in turn: an object is the answer, a number or null a rejection with that status. */
 let releases: unknown[];
+let renewal: 'NEW' | 'fail';
 let estado: number;
 let batteryEnabled: boolean | 'fail';
 let neverAgain: boolean | null;
@@ -27,6 +29,7 @@ const tracks: CatalogTrack[] = ['One', 'Two', 'Three'].map((name) => ({ id: name
 beforeEach(() => {
   log = [];
   releases = [];
+  renewal = 'NEW';
   estado = 0;
   batteryEnabled = 'fail';
   neverAgain = null;
@@ -50,10 +53,16 @@ beforeEach(() => {
         useValue: {
           getNewReleases: async (limit: number, country: string) => {
             log.push(`releases ${limit} ${country}`);
-            return releases.shift() ?? { status: 500 };
+            const next = releases.length > 0 ? releases.shift() : { status: 500 };
+            if (typeof next === 'number' || next === null) throw next;
+            return next;
           },
           getToken: () => 'OLD',
-          checkToken: async (t: string) => (log.push(`check ${t}`), 'NEW'),
+          checkToken: async (t: string) => {
+            log.push(`check ${t}`);
+            if (renewal === 'fail') throw undefined;
+            return renewal;
+          },
           getTracksFromAlbum: async (id: string) => {
             if (id === 'bad') throw 404;
             return { items: tracks };
@@ -112,6 +121,67 @@ describe('home screen', () => {
     await flush();
     expect(log).toEqual(['token watch', 'releases 10 US', 'check OLD', 'save NEW', 'releases 10 US']);
     expect(home.albumList()).toHaveLength(1);
+  });
+
+  it.each([
+    ['answers 429', { status: 429 }],
+    ['answers 500', { status: 500 }],
+    ['fails with 503', 503],
+    ['gets no answer', null],
+  ])('when the new releases request %s: its toast and the retry control, which asks again and shows the grid', async (_name, failure) => {
+    releases = [failure, { albums: { items: [album] } }];
+    const home = make();
+    home.ngOnInit();
+    await settle();
+    expect(log).toEqual(['token watch', 'releases 10 US', 'toast COMMON.ERRORS.GETTING_NEW_RELEASES']);
+    expect(home.albumList()).toEqual([]);
+    expect(home.showReleasesRetry()).toBe(true);
+    expect(home.askingReleases()).toBe(false);
+
+    home.retryNewReleases();
+    // Asked once at a time: a second press while the first is on its way does nothing.
+    expect(home.askingReleases()).toBe(true);
+    home.retryNewReleases();
+    await settle();
+    expect(log.slice(3)).toEqual(['releases 10 US']);
+    expect(home.albumList()).toEqual([album]);
+    expect(home.showReleasesRetry()).toBe(false);
+    expect(home.releasesFailed()).toBe(false);
+  });
+
+  it('a retry that fails again says so again and keeps the control', async () => {
+    releases = [{ status: 429 }, { status: 502 }];
+    const home = make();
+    home.ngOnInit();
+    await settle();
+    home.retryNewReleases();
+    await settle();
+    expect(log.filter((l) => l.startsWith('toast'))).toEqual(['toast COMMON.ERRORS.GETTING_NEW_RELEASES', 'toast COMMON.ERRORS.GETTING_NEW_RELEASES']);
+    expect(home.showReleasesRetry()).toBe(true);
+  });
+
+  it.each([
+    ['the renewal fails', [401], 'fail' as const, ['check OLD']],
+    ['the renewed token is refused as well', [401, 401], 'NEW' as const, ['check OLD', 'save NEW', 'releases 10 US']],
+  ])('after a 401, only once %s: the toast and the retry control', async (_name, answers, renewed, between) => {
+    releases = answers.map((status) => ({ status }));
+    renewal = renewed;
+    const home = make();
+    home.ngOnInit();
+    await settle();
+    expect(log).toEqual(['token watch', 'releases 10 US', ...between, 'toast COMMON.ERRORS.GETTING_NEW_RELEASES']);
+    expect(home.showReleasesRetry()).toBe(true);
+  });
+
+  it('no retry control over an album, nor for a grid that was shown', async () => {
+    releases = [{ status: 429 }];
+    const home = make();
+    home.ngOnInit();
+    await settle();
+    await home.enterAlbum(album);
+    expect(home.showReleasesRetry()).toBe(false);
+    home.onBackClick();
+    expect(home.showReleasesRetry()).toBe(true);
   });
 
   it('keeps the grid when an album cannot be listed, with its toast', async () => {

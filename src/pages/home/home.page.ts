@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, computed, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { AlertController, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
@@ -13,17 +13,23 @@ import { AudioPlayerService } from '../../app/player/services/audio-player.servi
 import { PlaylistService } from '../../app/playlist/services/playlist.service';
 import { AlbumCardComponent } from '../../app/search/pages/components/albumcard/album-card.component';
 import { TrackRowComponent } from '../../app/search/pages/components/track-row/track-row.component';
+import { RetryComponent } from '../../app/search/pages/components/retry/retry.component';
 import { RecentSearchesSlideComponent } from '../../app/search/pages/components/recent-searches-slide/recent-searches-slide.component';
 import type { LastSearch } from '../../app/search/services/search-database.service';
 import { SearchTabStore } from '../../app/store/search-tab/search-tab.store';
 import { TabsService } from '../../app/services/tabs.service';
-import { SpotifyService } from '../../app/spotify/services/spotify.service';
+import { catalogueData } from '../../app/spotify/services/catalogue-failure';
+import { SpotifyService, type TokenCheck } from '../../app/spotify/services/spotify.service';
 import { screens } from '../../app/screens';
+
+/** The grid shows the ten newest releases of this market. */
+const RELEASES = 10;
+const COUNTRY = 'US';
 
 /** The home tab: the newest releases in a grid, and an album's tracks in place of the grid. */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, TranslatePipe, LoaderComponent, MiniPlayerComponent, AlbumCardComponent, RecentSearchesSlideComponent, TrackRowComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, TranslatePipe, LoaderComponent, MiniPlayerComponent, AlbumCardComponent, RecentSearchesSlideComponent, TrackRowComponent, RetryComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.css',
 })
@@ -47,6 +53,12 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter {
   readonly isHome = signal(true);
   readonly isAlbum = signal(false);
   readonly loading = signal(false);
+  /** The last request for the grid's albums failed; cleared when one succeeds. */
+  readonly releasesFailed = signal(false);
+  /** A request for the grid's albums is on its way. */
+  readonly askingReleases = signal(false);
+  /** The retry control stands in place of the grid while it has nothing to show because its request failed. */
+  readonly showReleasesRetry = computed(() => this.isHome() && this.albumList().length === 0 && this.releasesFailed());
   /** The queue this screen built when it started a track of the album now shown. */
   private builtQueue: PlaylistTrack[] | null = null;
   private builtFor: CatalogAlbum | undefined;
@@ -69,7 +81,7 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter {
     this.statusSub = this.engine.statusUpdate.subscribe((s) => {
       if (s === 2) this.loading.set(false);
     });
-    void this.database.getCloudToken().then(() => this.getNewReleases(10, 'US'));
+    void this.database.getCloudToken().then(() => this.getNewReleases(RELEASES, COUNTRY));
   }
 
   ionViewDidEnter(): void {
@@ -83,23 +95,45 @@ export class HomePage implements OnInit, OnDestroy, ViewDidEnter {
     this.statusSub?.unsubscribe();
   }
 
-  async getNewReleases(limit: number, country: string): Promise<void> {
-    const answer = await this.spotify.getNewReleases(limit, country);
-    if ('albums' in answer) {
-      this.albumList.set(answer.albums.items ?? []);
+  /**
+   * The grid's albums. A 401 has the token checked (a renewed one is written to the shared
+   * node) and asks once more; any other failure, or a second one, says so and offers a retry.
+   */
+  async getNewReleases(limit: number, country: string, repeated = false): Promise<void> {
+    this.askingReleases.set(true);
+    let status: number | null;
+    try {
+      const answer = await catalogueData(this.spotify.getNewReleases(limit, country));
+      this.albumList.set(answer.albums?.items ?? []);
+      this.releasesFailed.set(false);
+      this.askingReleases.set(false);
       return;
+    } catch (failure) {
+      status = failure as number | null;
     }
-    if (answer.status === 401) {
+    if (status === 401 && !repeated) {
+      let checked: TokenCheck | undefined;
       try {
-        const checked = await this.spotify.checkToken(this.spotify.getToken());
-        if (checked !== 1) {
-          await this.database.saveToken(checked);
-          await this.getNewReleases(10, 'US');
-        }
+        checked = await this.spotify.checkToken(this.spotify.getToken());
       } catch {
-        // the grid stays hidden
+        // the renewal failed: the failure below is said
+      }
+      if (checked !== undefined) {
+        // A token that could not be written to the shared node is in use all the same.
+        if (checked !== 1) await this.database.saveToken(checked).catch(() => undefined);
+        await this.getNewReleases(limit, country, true);
+        return;
       }
     }
+    this.releasesFailed.set(true);
+    this.askingReleases.set(false);
+    this.database.showToast('top', this.translate.instant('COMMON.ERRORS.GETTING_NEW_RELEASES'));
+  }
+
+  /** The retry control in place of the grid: asks again, once at a time. */
+  retryNewReleases(): void {
+    if (this.askingReleases()) return;
+    void this.getNewReleases(RELEASES, COUNTRY);
   }
 
   async enterAlbum(album: CatalogAlbum): Promise<void> {

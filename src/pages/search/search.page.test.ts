@@ -150,23 +150,79 @@ describe('free-text search', () => {
     expect(log[0]).toBe('search "  " 0');
   });
 
-  it('after a 401 checks the token, writes the new one and searches once more, but not again', async () => {
+  it('after a 401 checks the token, writes the new one and searches once more, but not again: then says so', async () => {
     searchPages = [401, 401];
     const page = make();
     page.search.set('band');
     await page.searchArtistAndTracks();
     await settle();
-    expect(log).toEqual(['search "band" 0', 'check OLD', 'save NEW', 'search "band" 0', 'check OLD', 'save NEW']);
+    expect(log).toEqual(['search "band" 0', 'check OLD', 'save NEW', 'search "band" 0', 'check OLD', 'save NEW', 'toast COMMON.ERRORS.GETTING_SEARCH_RESULTS']);
     expect(page.loading()).toBe(false);
+    expect(page.showSearchRetry()).toBe(true);
   });
 
-  it('after a 401 on a later page checks the token without asking again', async () => {
+  it('after a 401 on a later page checks the token without asking again, and says so', async () => {
     searchPages = [{ artists: { items: [] }, tracks: { items: tracks('t', 5) } }, 401];
     const page = make();
     page.search.set('band');
     await page.searchArtistAndTracks();
     await page.addTracks();
-    expect(log.slice(-3)).toEqual(['search "band" 5', 'check OLD', 'save NEW']);
+    expect(log.slice(-4)).toEqual(['search "band" 5', 'check OLD', 'save NEW', 'toast COMMON.ERRORS.GETTING_SEARCH_RESULTS']);
+  });
+
+  it.each([
+    ['fails with 429', 429],
+    ['fails with 500', 500],
+    ['gets no answer', null],
+    ['answers a failure with status 503', { status: 503 }],
+  ])('a search that %s: its toast, the screen usable with the retry control, and a search again shows the results', async (_name, failure) => {
+    searchPages = [failure, { artists: { items: [artist] }, tracks: { items: tracks('t', 5) } }];
+    const page = make();
+    page.search.set('band');
+    page.onKeydown({ key: 'Enter', target: { value: 'band' } } as unknown as KeyboardEvent);
+    await settle();
+    expect(log).toEqual(['search "band" 0', 'toast COMMON.ERRORS.GETTING_SEARCH_RESULTS']);
+    expect(page.loading()).toBe(false);
+    expect(page.isSearch()).toBe(true);
+    expect(page.search()).toBe('band');
+    expect(page.showSearchRetry()).toBe(true);
+    expect(page.showLoadTracksButton()).toBe(false);
+
+    page.onKeydown({ key: 'Enter', target: { value: 'band' } } as unknown as KeyboardEvent);
+    await settle();
+    expect(log.slice(2)).toEqual(['search "band" 0', 'index 5 new']);
+    expect(page.tracksList()).toHaveLength(5);
+    expect(page.artistList()).toEqual([artist]);
+    expect(page.showSearchRetry()).toBe(false);
+    expect(page.loading()).toBe(false);
+  });
+
+  it('the retry control asks again for the text that failed', async () => {
+    searchPages = [500, { artists: { items: [artist] }, tracks: { items: [] } }];
+    const page = make();
+    page.search.set('band');
+    await page.searchArtistAndTracks();
+    page.search.set('ban');
+    page.retrySearch();
+    await settle();
+    expect(log.filter((l) => l.startsWith('search'))).toEqual(['search "band" 0', 'search "band" 0']);
+    expect(page.search()).toBe('band');
+    expect(page.artistList()).toEqual([artist]);
+  });
+
+  it('a later page that fails says so, keeps the rows and load more, and load more asks for the same page again', async () => {
+    searchPages = [{ artists: { items: [artist] }, tracks: { items: tracks('t', 5) } }, 429, { artists: { items: [] }, tracks: { items: tracks('u', 5) } }];
+    const page = make();
+    page.search.set('band');
+    await page.searchArtistAndTracks();
+    await page.addTracks();
+    expect(log.slice(-2)).toEqual(['search "band" 5', 'toast COMMON.ERRORS.GETTING_SEARCH_RESULTS']);
+    expect(page.tracksList()).toHaveLength(5);
+    expect(page.showLoadTracksButton()).toBe(true);
+    expect(page.showSearchRetry()).toBe(false);
+    await page.addTracks();
+    expect(log.slice(-2)).toEqual(['search "band" 5', 'index 10 append']);
+    expect(page.tracksList()).toHaveLength(10);
   });
 });
 
@@ -328,13 +384,63 @@ describe('artist and album views', () => {
     expect(page.albumTracksList()).toHaveLength(5);
   });
 
-  it('keeps the album view without rows when its tracks fail, with the toast', async () => {
-    albumTracks = 500;
+  it.each([
+    ['fail with 429', 429],
+    ['fail with 502', 502],
+    ['answer a failure with status 500', { status: 500 }],
+  ])('keeps the album view without rows when its tracks %s, with the toast and the retry control, which lists them', async (_name, failure) => {
+    albumTracks = failure;
     const page = make();
     await page.getAlbumTracks(album);
     expect(page.isAlbum()).toBe(true);
     expect(page.albumTracksList()).toEqual([]);
-    expect(log).toContain('toast COMMON.ERRORS.GETTING_ALBUM_TRACKS');
+    expect(page.loading()).toBe(false);
+    expect(log).toEqual(['album tracks AL', 'toast COMMON.ERRORS.GETTING_ALBUM_TRACKS']);
+    expect(page.showAlbumRetry()).toBe(true);
+    albumTracks = { items: tracks('a', 7) };
+    page.retryAlbum();
+    await settle();
+    expect(page.albumTracksList()).toHaveLength(5);
+    expect(page.showAlbumRetry()).toBe(false);
+  });
+
+  it('after a 401 on an album\'s tracks checks the token and asks once more before saying so', async () => {
+    albumTracks = 401;
+    const page = make();
+    await page.getAlbumTracks(album);
+    await settle();
+    expect(log).toEqual(['album tracks AL', 'check OLD', 'save NEW', 'album tracks AL', 'toast COMMON.ERRORS.GETTING_ALBUM_TRACKS']);
+  });
+
+  it.each([
+    ['top tracks', () => (topTracks = 429)],
+    ['albums', () => (albumPages = [{ status: 500 }])],
+  ])('an artist whose %s fail: "Error getting artist", and the search view stays with its results', async (_name, fail) => {
+    searchPages = [{ artists: { items: [artist] }, tracks: { items: tracks('t', 5) } }];
+    const page = make();
+    page.search.set('band');
+    await page.searchArtistAndTracks();
+    fail();
+    await page.getTopAlbumsArtist(artist);
+    expect(log.filter((l) => l.startsWith('toast'))).toEqual(['toast COMMON.ERRORS.GETTING_ARTIST']);
+    expect(page.isSearch()).toBe(true);
+    expect(page.artistList()).toEqual([artist]);
+    expect(page.tracksList()).toHaveLength(5);
+    expect(page.showSearchRetry()).toBe(false);
+    expect(page.loading()).toBe(false);
+  });
+
+  it('more albums that fail say so and keep load more, which asks for the same page again', async () => {
+    topTracks = { tracks: tracks('top', 3) };
+    albumPages = [{ items: Array.from({ length: 5 }, (_, i) => ({ ...album, id: `A${i}` })) }, 503, { items: [{ ...album, id: 'A5' }] }];
+    const page = make();
+    await page.getTopAlbumsArtist(artist);
+    await page.addAlbums();
+    expect(log.slice(-2)).toEqual(['albums AR 5', 'toast COMMON.ERRORS.GETTING_ALBUMS']);
+    expect(page.showMoreAlbums()).toBe(true);
+    await page.addAlbums();
+    expect(log.slice(-1)).toEqual(['albums AR 5']);
+    expect(page.albumList()).toHaveLength(6);
   });
 
   it('goes back album → artist → search, and not further', async () => {

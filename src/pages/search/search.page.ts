@@ -16,10 +16,12 @@ import { AudioPlayerService } from '../../app/player/services/audio-player.servi
 import { PlaylistService } from '../../app/playlist/services/playlist.service';
 import { ArtistCardComponent } from '../../app/search/pages/components/artistcard/artist-card.component';
 import { RecentSearchesComponent } from '../../app/search/pages/components/recent-searches/recent-searches.component';
+import { RetryComponent } from '../../app/search/pages/components/retry/retry.component';
 import { LoadMoreComponent } from '../../app/search/pages/components/track-row/load-more.component';
 import { TrackRowComponent } from '../../app/search/pages/components/track-row/track-row.component';
 import { SearchDataBaseService, type LastSearch } from '../../app/search/services/search-database.service';
 import { TabsService } from '../../app/services/tabs.service';
+import { catalogueData } from '../../app/spotify/services/catalogue-failure';
 import { SpotifyService, type SearchAnswer } from '../../app/spotify/services/spotify.service';
 import { SearchTabStore } from '../../app/store/search-tab/search-tab.store';
 import { screens } from '../../app/screens';
@@ -39,7 +41,7 @@ const PAGE = 5;
 @Component({
   selector: 'app-search',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, LoaderComponent, ArtistCardComponent, RecentSearchesComponent, TrackRowComponent, LoadMoreComponent],
+  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, LoaderComponent, ArtistCardComponent, RecentSearchesComponent, TrackRowComponent, LoadMoreComponent, RetryComponent],
   templateUrl: './search.page.html',
   styleUrl: './search.page.css',
 })
@@ -84,6 +86,13 @@ export class SearchPage implements OnInit, OnDestroy {
   currentList: unknown[] | undefined;
   esAlbum = false;
   readonly loading = signal(false);
+  /** The view whose own request last failed, leaving it without rows; null once one succeeds or another begins. */
+  readonly failed = signal<View | null>(null);
+  /** The text of the search that failed, asked again by the retry control. */
+  private failedTerm = '';
+  /** The retry control stands in for the results of a search that failed, and for the rows of an album that could not be listed. */
+  readonly showSearchRetry = computed(() => this.isSearch() && this.failed() === 'search' && this.artistList().length === 0 && this.tracksList().length === 0);
+  readonly showAlbumRetry = computed(() => this.isAlbum() && this.failed() === 'album' && this.albumTracksList().length === 0);
   /** Starts of this screen: the loader stays up until the chosen track runs, or its start failed. */
   private readonly underLoader = startsUnderLoader(this.loading, () => this.toast('COMMON.ERRORS.GETTING_TRACK'));
 
@@ -140,17 +149,21 @@ export class SearchPage implements OnInit, OnDestroy {
 
   /**
    * The first page of artists and tracks for the search text. After a 401 the token is
-   * checked and the search runs once more; a repeated search that is refused again stops there.
+   * checked and the search runs once more; a repeated search that is refused again, and any
+   * other failure, say so and leave the retry control (the field keeps its text, so Enter
+   * asks again too).
    */
   async searchArtistAndTracks(repeated = false): Promise<void> {
+    const term = this.search();
     this.offset = 0;
     this.showView('search');
+    this.failed.set(null);
     this.loading.set(true);
     void this.device.hideKeyboard().catch(() => undefined);
     this.tracksList.set([]);
     this.artistList.set([]);
     try {
-      const { artists, tracks } = this.resultsOf(await this.spotify.getArtistsAndTracks(this.search(), 0));
+      const { artists, tracks } = this.resultsOf(await catalogueData(this.spotify.getArtistsAndTracks(term, 0)));
       if (artists) {
         this.tracksList.set(tracks);
         await this.controller.saveTrackYT(tracks, true);
@@ -160,8 +173,22 @@ export class SearchPage implements OnInit, OnDestroy {
       this.loading.set(false);
     } catch (status) {
       this.loading.set(false);
-      if (status === 401 && (await this.tokenCheck()) && !repeated) await this.searchArtistAndTracks(true);
+      if (status === 401 && (await this.tokenCheck()) && !repeated) {
+        await this.searchArtistAndTracks(true);
+        return;
+      }
+      this.tracksList.set([]);
+      this.artistList.set([]);
+      this.failedTerm = term;
+      this.failed.set('search');
+      this.toast('COMMON.ERRORS.GETTING_SEARCH_RESULTS');
     }
+  }
+
+  /** The retry control of a failed search: the same text, asked again. */
+  retrySearch(): void {
+    this.search.set(this.failedTerm);
+    void this.searchArtistAndTracks();
   }
 
   /** The load-more control: the next page of tracks in the search view, the rest of the top tracks in the artist view. */
@@ -173,7 +200,7 @@ export class SearchPage implements OnInit, OnDestroy {
     this.loading.set(true);
     this.offset += PAGE;
     try {
-      const { artists, tracks } = this.resultsOf(await this.spotify.getArtistsAndTracks(this.search(), this.offset));
+      const { artists, tracks } = this.resultsOf(await catalogueData(this.spotify.getArtistsAndTracks(this.search(), this.offset)));
       if (artists) {
         const grown = [...this.tracksList(), ...tracks];
         this.tracksList.set(grown);
@@ -181,8 +208,11 @@ export class SearchPage implements OnInit, OnDestroy {
       }
       this.loading.set(false);
     } catch (status) {
+      // The page was not added: the control asks for it again.
+      this.offset -= PAGE;
       this.loading.set(false);
       if (status === 401) await this.tokenCheck();
+      this.toast('COMMON.ERRORS.GETTING_SEARCH_RESULTS');
     }
   }
 
@@ -225,7 +255,7 @@ export class SearchPage implements OnInit, OnDestroy {
     let position0 = position;
     let keepRecommended = false;
     if (view === 'search') {
-      const recommendations = this.spotify.getRecommendations(track.artists, track.id);
+      const recommendations = catalogueData(this.spotify.getRecommendations(track.artists, track.id));
       this.saveArtistOf(track);
       try {
         const answer = await recommendations;
@@ -262,7 +292,7 @@ export class SearchPage implements OnInit, OnDestroy {
   /** The track's first artist goes first in the recent searches; playback does not wait for it. */
   private saveArtistOf(track: CatalogTrack): void {
     const id = track.artists?.[0]?.id;
-    this.spotify.getArtist(id ?? '').then(
+    catalogueData(this.spotify.getArtist(id ?? '')).then(
       (artist) => {
         const name = artist?.name;
         this.searches.saveSearch({
@@ -298,7 +328,7 @@ export class SearchPage implements OnInit, OnDestroy {
     this.showMoreAlbums.set(true);
     this.showMoreTopArtistTracks.set(true);
     try {
-      const [albums, top] = await Promise.all([this.spotify.getAlbumsById(artist.id, 0), this.spotify.getTopTracksById(artist.id)]);
+      const [albums, top] = await Promise.all([catalogueData(this.spotify.getAlbumsById(artist.id, 0)), catalogueData(this.spotify.getTopTracksById(artist.id))]);
       const items = albums?.items ?? [];
       const tracks = top?.tracks ?? [];
       if (items.length > 0 || tracks.length > 0) {
@@ -317,7 +347,12 @@ export class SearchPage implements OnInit, OnDestroy {
       this.loading.set(false);
     } catch (status) {
       this.loading.set(false);
-      if (status === 401 && (await this.tokenCheck())) await this.searchArtistAndTracks(true);
+      if (status === 401 && (await this.tokenCheck())) {
+        await this.searchArtistAndTracks(true);
+        return;
+      }
+      // The search view stays as it was: a tap on the artist asks again.
+      this.toast('COMMON.ERRORS.GETTING_ARTIST');
     }
   }
 
@@ -340,7 +375,7 @@ export class SearchPage implements OnInit, OnDestroy {
     if (!artist) return;
     this.loading.set(true);
     try {
-      const page = await this.spotify.getAlbumsById(artist.id, this.albumList().length);
+      const page = await catalogueData(this.spotify.getAlbumsById(artist.id, this.albumList().length));
       const items = page?.items ?? [];
       this.albumList.update((list) => [...list, ...items]);
       if (items.length < PAGE) this.showMoreAlbums.set(false);
@@ -348,20 +383,27 @@ export class SearchPage implements OnInit, OnDestroy {
     } catch (status) {
       this.loading.set(false);
       if (status === 401) await this.tokenCheck();
+      // The load-more control stays: it asks for the same page again.
+      this.toast('COMMON.ERRORS.GETTING_ALBUMS');
     }
   }
 
   // ---- album view ----
 
-  async getAlbumTracks(album: CatalogAlbum): Promise<void> {
+  /**
+   * The album's tracks, five at a time. After a 401 the token is checked and they are asked
+   * for once more; a failure says so and leaves the retry control in the empty view.
+   */
+  async getAlbumTracks(album: CatalogAlbum, repeated = false): Promise<void> {
     this.showMoreAlbumTracksButton.set(true);
     this.showView('album');
+    this.failed.set(null);
     this.selectedAlbum.set(album);
     this.loading.set(true);
     this.allAlbumTracksList = [];
     this.albumTracksList.set([]);
     try {
-      const answer = await this.spotify.getTracksFromAlbum(album.id);
+      const answer = await catalogueData(this.spotify.getTracksFromAlbum(album.id));
       const all = [...(answer?.items ?? [])];
       // The album last played here comes back at the length of its queue.
       const n = album.id === this.lastIdAlbum ? this.queue.getCurrentPlaylist().length : PAGE;
@@ -371,10 +413,23 @@ export class SearchPage implements OnInit, OnDestroy {
       await this.controller.saveTrackYT(shown, true);
       if (all.length === 0) this.showMoreAlbumTracksButton.set(false);
       this.loading.set(false);
-    } catch {
+    } catch (status) {
       this.loading.set(false);
+      if (status === 401 && !repeated && (await this.tokenCheck())) {
+        await this.getAlbumTracks(album, true);
+        return;
+      }
+      this.allAlbumTracksList = [];
+      this.albumTracksList.set([]);
+      this.failed.set('album');
       this.toast('COMMON.ERRORS.GETTING_ALBUM_TRACKS');
     }
+  }
+
+  /** The retry control of an album whose tracks could not be listed. */
+  retryAlbum(): void {
+    const album = this.selectedAlbum();
+    if (album) void this.getAlbumTracks(album);
   }
 
   addTracksOnAlbum(idAlbum: string): void {
