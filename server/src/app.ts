@@ -172,6 +172,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   facebookRoutes(app, settings, facebook);
   const analytics = analyticsRoutes(app);
 
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    tokens.flush();
+    store.close();
+  });
   return { app, store, catalogue, tokens, signer, accounts, idTokens, facebook, tree, analytics, settings };
 }

@@ -106,8 +106,8 @@ describe('a full disk', () => {
       expect(refused).toEqual({ status: 507, body: { error: 'The server is out of disk space: nothing was written' } });
       const read = await fetch(`${s.base}/db/${uid}.json?auth=${idToken}`);
       expect(await read.json()).toEqual({ name: 'before' });
-      // The checkpoint timer runs meanwhile (every 5 s) and must not bring the process down.
-      await new Promise((r) => setTimeout(r, 5500));
+      // The checkpoint timer runs meanwhile (every second) and must not bring the process down.
+      await new Promise((r) => setTimeout(r, 2500));
       expect((await fetch(`${s.base}/health`)).status).toBe(200);
     } finally {
       db.pragma('max_page_count = 1073741823');
@@ -171,10 +171,16 @@ describe('catalogue tokens', () => {
       const tokens = new AccessTokens(store.db, () => 60, () => now);
       const old = Array.from({ length: 500 }, () => tokens.issue('app').token);
       expect(tokens.cached).toBe(500);
+      tokens.flush();
       now += 61_000;
       tokens.issue('app');
       expect(tokens.cached).toBe(1);
       expect(tokens.check(old[0])).toBe('expired');
+      // At most ten thousand are kept in memory; the others are read back when asked for.
+      const many = Array.from({ length: 12_000 }, () => tokens.issue('app').token);
+      expect(tokens.cached).toBe(10_000);
+      expect(tokens.check(many[0])).toBe('valid');
+      tokens.flush();
     } finally {
       store.close();
       rmSync(dir, { recursive: true, force: true });
@@ -270,5 +276,22 @@ describe('the server\'s own addresses', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('sign-in attempts made at once', () => {
+  it('are counted before any is answered: of 40 at once for one account, only the first ten are tried', async () => {
+    await signUp('burst@korvo.test');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        fetch(`${s.base}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${s.settings.apiKey}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'burst@korvo.test', password: 'wrong-password', returnSecureToken: true }),
+        }).then(async (r) => ((await r.json()) as any).error.message as string),
+      ),
+    );
+    expect(answers.filter((m) => m === 'INVALID_PASSWORD')).toHaveLength(10);
+    expect(answers.filter((m) => m.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER'))).toHaveLength(30);
   });
 });

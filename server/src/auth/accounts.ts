@@ -56,6 +56,13 @@ export class Attempts {
     this.failures.delete(key);
   }
 
+  /** Takes back the latest failure of `key` (an attempt counted ahead that did not fail). */
+  undo(key: string): void {
+    const list = this.failures.get(key);
+    list?.pop();
+    if (list && !list.length) this.failures.delete(key);
+  }
+
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
     const list = (this.failures.get(key) ?? []).filter((t) => t > since);

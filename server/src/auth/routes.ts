@@ -161,15 +161,18 @@ export function authRoutes(
         const who = `account ${b.email.normalize('NFC').toLowerCase()}`;
         const from = `address ${request.ip}`;
         if (perAccount.blocked(who) || perAddress.blocked(from)) throw new AuthError(TOO_MANY_ATTEMPTS);
+        // Counted as failed until the password is found right: attempts made at once are
+        // counted before any of them is answered.
+        perAccount.failed(who);
+        perAddress.failed(from);
         const account = accounts.byPasswordEmail(b.email);
         const ok = account ? await accounts.checkPassword(account, b.password) : false;
         if (!ok) {
-          perAccount.failed(who);
-          perAddress.failed(from);
           if (settings.enumerationProtection) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
           throw new AuthError(account ? 'INVALID_PASSWORD' : 'EMAIL_NOT_FOUND');
         }
         perAccount.cleared(who);
+        perAddress.undo(from);
         accounts.touchLogin(account!.uid);
         return {
           kind: 'identitytoolkit#VerifyPasswordResponse',

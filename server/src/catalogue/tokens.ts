@@ -5,15 +5,27 @@ import type { Settings } from '../settings.js';
 
 export type TokenCheck = 'valid' | 'expired' | 'unknown';
 
-/** Catalogue access tokens of the client-credentials grant, persisted so they survive restarts. */
+/** Tokens kept in memory at most (the rest are read back from the file when asked for). */
+const CACHE_LIMIT = 10_000;
+/** New tokens are written in one transaction per this many milliseconds. */
+const FLUSH_MS = 50;
+
+/**
+ * Catalogue access tokens of the client-credentials grant, persisted so they survive
+ * restarts. New ones are written together a moment later (one commit for many: a burst of
+ * token requests must not cost a disk flush each); a token lost that way by a crash is
+ * only an "Invalid access token", which a client answers by asking for a new one.
+ */
 export class AccessTokens {
   private readonly insert: Database.Statement;
   private readonly select: Database.Statement;
   private readonly cache = new Map<string, number>();
+  private readonly unwritten: { token: string; clientId: string; expiresAt: number }[] = [];
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private nextSweep = 0;
 
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly ttlSeconds: () => number,
     private readonly now: () => number = Date.now,
   ) {
@@ -26,9 +38,11 @@ export class AccessTokens {
     const token = `BQ${randomBytes(60).toString('base64url')}`;
     const expiresIn = this.ttlSeconds();
     const expiresAt = this.now() + expiresIn * 1000;
-    this.insert.run(token, clientId, expiresAt);
-    this.sweep();
-    this.cache.set(token, expiresAt);
+    this.unwritten.push({ token, clientId, expiresAt });
+    // Far fewer than the memory holds: a token is always written before it can be forgotten.
+    if (this.unwritten.length >= 1000) this.flush();
+    else this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS);
+    this.remember(token, expiresAt);
     return { token, expiresIn };
   }
 
@@ -39,14 +53,37 @@ export class AccessTokens {
       const row = this.select.get(token) as { expires_at: number } | undefined;
       if (!row) return 'unknown';
       expiresAt = row.expires_at;
-      this.cache.set(token, expiresAt);
+      this.remember(token, expiresAt);
     }
     return expiresAt > this.now() ? 'valid' : 'expired';
+  }
+
+  /** Writes the tokens issued since the last write (also on close). */
+  flush(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (!this.unwritten.length) return;
+    const batch = this.unwritten.splice(0);
+    try {
+      this.db.transaction(() => {
+        for (const t of batch) this.insert.run(t.token, t.clientId, t.expiresAt);
+      })();
+    } catch {
+      // A full disk: the tokens stay valid while the process runs (they are in memory);
+      // after a restart their holders ask for new ones.
+    }
   }
 
   /** How many tokens are kept in memory. */
   get cached(): number {
     return this.cache.size;
+  }
+
+  private remember(token: string, expiresAt: number): void {
+    this.sweep();
+    this.cache.set(token, expiresAt);
+    // Bounded: the oldest go first (read back from the file if asked for again).
+    if (this.cache.size > CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
   }
 
   /**

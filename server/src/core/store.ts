@@ -54,8 +54,10 @@ export class Store {
     // Files made just now are closed quietly; older ones with a word.
     for (const f of files) if (existsSync(f)) tighten(f, 0o600, older.includes(f) ? warn : () => {});
     // Checkpoints copy the log into the database file; they run on a timer rather than
-    // inside a write, so that a large write is not made to wait for one. One that fails (a
-    // full disk) is tried again at the next tick; the writes themselves report the trouble.
+    // inside a write, so that a large write is not made to wait for one; every second, so
+    // that the log stays small under a stream of writes (each checkpoint then has little to
+    // copy). One that fails (a full disk) is tried again at the next tick; the writes
+    // themselves report the trouble.
     this.db.pragma('wal_autocheckpoint = 0');
     let told = false;
     this.checkpoints = setInterval(() => {
@@ -63,10 +65,10 @@ export class Store {
         this.db.pragma('wal_checkpoint(PASSIVE)');
         told = false;
       } catch (err) {
-        if (!told) warn(`Korvo dev server: a checkpoint of ${file} failed (${(err as Error).message}); it is tried again every 5 s.`);
+        if (!told) warn(`Korvo dev server: a checkpoint of ${file} failed (${(err as Error).message}); it is tried again every second.`);
         told = true;
       }
-    }, 5000);
+    }, 1000);
     this.checkpoints.unref();
   }
 
