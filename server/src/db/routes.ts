@@ -178,12 +178,15 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
     return turn;
   };
 
-  /** An event's data as streams send it: made once for all the streams it goes to. */
-  const eventTexts = new WeakMap<StreamEvent, string>();
-  const eventText = (e: StreamEvent) => {
-    let text = eventTexts.get(e);
-    if (text === undefined) eventTexts.set(e, (text = `{"path":${JSON.stringify(e.path)},"data":${e.json}}`));
-    return text;
+  /**
+   * An event as streams send it, encoded once for all the streams it goes to: they queue
+   * the very same bytes, however many there are and however far behind.
+   */
+  const eventBytes = new WeakMap<StreamEvent, Buffer>();
+  const eventBuffer = (e: StreamEvent) => {
+    let bytes = eventBytes.get(e);
+    if (bytes === undefined) eventBytes.set(e, (bytes = Buffer.from(`event: ${e.event}\ndata: {"path":${JSON.stringify(e.path)},"data":${e.json}}\n\n`)));
+    return bytes;
   };
 
   const stream = (request: FastifyRequest, reply: FastifyReply, path: string[], auth: Auth | null) => {
@@ -200,9 +203,9 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
     let unwatch: () => void = () => {};
     let keepAlive: ReturnType<typeof setInterval> | undefined;
     let revoke: ReturnType<typeof setTimeout> | undefined;
-    const send = (event: string, data: string) => {
+    const send = (event: string, data: string | Buffer) => {
       if (closed) return;
-      res.write(`event: ${event}\ndata: ${data}\n\n`);
+      res.write(typeof data === 'string' ? `event: ${event}\ndata: ${data}\n\n` : data);
       // A reader that has stopped reading is let go before its backlog grows without end;
       // an event-stream client reconnects and starts again from the whole value.
       if (res.writableLength > STREAM_BACKLOG_LIMIT) {
@@ -220,7 +223,7 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
     send('put', JSON.stringify({ path: '/', data: toJson(store.get(path)) }));
     if (closed) return;
     unwatch = store.watch(path, (e: StreamEvent) => {
-      if (!closed) send(e.event, eventText(e));
+      if (!closed) send(e.event, eventBuffer(e));
     });
     keepAlive = setInterval(() => send('keep-alive', 'null'), KEEP_ALIVE_MS);
     const exp = auth ? Number(auth.token.exp) * 1000 - Date.now() : Infinity;
