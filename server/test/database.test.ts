@@ -202,6 +202,17 @@ describe('REST protocol', () => {
   });
 });
 
+describe('rules judging children alike', () => {
+  it.each([
+    [{ rules: { $uid: { '.write': 'auth != null' } } }, ['u'], true],
+    [{ rules: { $uid: { '.write': 'auth != null', private: { '.write': false } } } }, ['u'], false],
+    [{ rules: { $uid: { $item: { '.validate': 'newData.isString()' } } } }, ['u'], false],
+    [{ rules: { token: { '.read': true } } }, ['u'], true],
+  ])('%j under %j: %s', (rules, path, alike) => {
+    expect(new Rules(rules).childrenAlike(path)).toBe(alike);
+  });
+});
+
 describe('access rules', () => {
   let a: { uid: string; idToken: string };
   let b: { uid: string; idToken: string };

@@ -128,7 +128,9 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
   ): boolean => {
     const oldTree = store.tree();
     const newTree = store.preview(changes);
-    for (const c of changes) {
+    // An update of many children that the rules judge alike is checked once.
+    const alike = changes.length > 1 && changes.every((c) => c.path.length === base.length + 1) && rules.childrenAlike(base);
+    for (const c of alike ? changes.slice(0, 1) : changes) {
       if (!rules.canWrite(auth, oldTree, newTree, c.path)) throw new DbError(401, 'Permission denied');
     }
     if (condition && store.etag(condition.path) !== condition.etag) return false;
@@ -300,7 +302,6 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
             case 'PATCH': {
               const body = parseBody(request);
               if (!body || typeof body !== 'object' || Array.isArray(body)) throw new DbError(400, PARSE_ERROR);
-              const echo = JSON.stringify(body);
               const keys = Object.keys(body as object);
               // Children of the path alone (the usual update): the body is checked in one walk.
               const flat = keys.length > 0 && keys.every((k) => !k.includes('/'));
@@ -319,7 +320,8 @@ export function databaseRoutes(app: FastifyInstance, store: TreeStore, rules: Ru
                   });
               return inTurn(() => {
                 if (changes.length) write(auth, changes, path, true);
-                return answer(request, reply, () => JSON.parse(echo));
+                // The answer is the update as sent (the tree never changes a node in place).
+                return answer(request, reply, () => body);
               }, path);
             }
             case 'POST': {

@@ -343,6 +343,19 @@ export class Rules {
     }
   }
 
+  /**
+   * Whether writes at the children of `path` are all judged alike: no rule below `path`
+   * names a child or binds one, so the rules met on the way are the same whatever the child.
+   */
+  childrenAlike(path: readonly string[]): boolean {
+    let node: RuleNode | undefined = this.root;
+    for (const seg of path) {
+      node = node.children.get(seg) ?? node.wildcard?.node;
+      if (!node) return true;
+    }
+    return node.children.size === 0 && !node.wildcard;
+  }
+
   /** Reads cascade: a .read that holds at the path or above it grants the read. */
   canRead(auth: Auth | null, tree: Node | undefined, path: readonly string[]): boolean {
     for (const { node, depth, vars } of this.walk(path)) {
