@@ -137,7 +137,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.setNotFoundHandler((request, reply) => {
     const isService = SERVICE_PREFIXES.some((p) => request.url.startsWith(p));
-    if (hasApp && !isService && (request.method === 'GET' || request.method === 'HEAD')) {
+    // A missing file (a stale chunk, /robots.txt) is a 404; only the app's routes get its page.
+    const isFile = /\.[a-z0-9]{1,8}$/i.test(request.url.split('?')[0]);
+    if (hasApp && !isService && !isFile && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Not found' });

@@ -34,8 +34,8 @@ describe('serving the built app', () => {
     expect(await page.text()).toContain('<title>Korvo</title>');
   });
 
-  it('answers unknown service paths and wrong methods with JSON 404, never the page', async () => {
-    for (const [method, path] of [['GET', '/audioNew'], ['GET', '/api/nothing'], ['DELETE', '/tabs'], ['GET', '/stream/x']]) {
+  it('answers unknown service paths, missing files and wrong methods with JSON 404, never the page', async () => {
+    for (const [method, path] of [['GET', '/audioNew'], ['GET', '/api/nothing'], ['DELETE', '/tabs'], ['GET', '/stream/x'], ['GET', '/chunk-NOPE.js'], ['GET', '/robots.txt?x=1']]) {
       const res = await fetch(`${s.base}${path}`, { method });
       expect(res.status, `${method} ${path}`).toBe(404);
       expect(res.headers.get('content-type')).toContain('application/json');

@@ -167,12 +167,13 @@ describe('start sequence', () => {
   });
 
   it.each([
-    ['es-AR', 'use es'],
-    ['pt-BR', 'use en'],
-  ])('chooses the language from %s', async (tag, expected) => {
+    ['es-AR', 'use es', 'es'],
+    ['pt-BR', 'use en', 'en'],
+  ])('chooses the language from %s, and the page says so', async (tag, expected, lang) => {
     language = tag;
     await makeApp().start();
     expect(calls).toContain(expected);
+    expect(document.documentElement.lang).toBe(lang);
   });
 
   it('runs once per start', async () => {

@@ -111,7 +111,10 @@ export class MyApp implements OnInit, OnDestroy {
   async setLanguage(): Promise<void> {
     const tag = await this.device.languageTag().catch(() => 'en');
     this.translate.setFallbackLang('en');
-    await new Promise<void>((resolve) => this.translate.use(languageFor(tag)).subscribe({ complete: resolve, error: () => resolve() }));
+    const language = languageFor(tag);
+    // Screen readers and the browser's own words (hyphenation, voices) follow the page's language.
+    document.documentElement.lang = language;
+    await new Promise<void>((resolve) => this.translate.use(language).subscribe({ complete: resolve, error: () => resolve() }));
   }
 
   private screenView(page: 'login' | 'home'): void {
