@@ -263,7 +263,7 @@ describe('what sounds is what the screens show', () => {
       const resolver = steerResolver(page, (n) => ({ fail: n === 1 }));
       await resolver.ready;
       const w = watch(page);
-      await player.locator('ion-button.next').click();
+      await player.locator('.controls .next').click();
       await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('Error starting track');
       await expect.poll(() => player.locator('app-loader').count()).toBe(0);
       expect((await player.locator('.info .name').textContent())!.trim()).toBe(names[0]);
@@ -272,7 +272,7 @@ describe('what sounds is what the screens show', () => {
       await player.getByRole('button', { name: 'Play', exact: true }).click();
       await expect.poll(() => hearing(page), { timeout: 10_000 }).toBe(names[0]);
       expect(resolver.asked).toEqual([names[1], names[0]]);
-      await player.locator('ion-button.next').click();
+      await player.locator('.controls .next').click();
       await expect.poll(() => hearing(page), { timeout: 10_000 }).toBe(names[1]);
       expect(await w.end()).toEqual([]);
       expect(errors).toEqual([]);

@@ -39,14 +39,15 @@ describe('mini player, full player and the add-to-playlist dialogs', () => {
       await player.locator('.name').waitFor();
       expect(await player.locator('.name').textContent()).toBe('Midnight Train');
       await expect.poll(() => player.locator('.total').textContent()).toMatch(/^\d\d:\d\d$/);
-      await player.locator('ion-button.next').click();
+      await player.locator('.controls .next').click();
       await expect.poll(() => player.locator('.name').textContent(), { timeout: 10_000 }).toBe('Pulse');
       await expect.poll(() => player.locator('app-loader').count()).toBe(0);
       await page.screenshot({ path: 'test-results/full-player.png' });
 
       // Repeat and shuffle stay as set.
-      await player.locator('ion-button.repeat').click();
-      expect(await player.locator('ion-button.repeat').getAttribute('class')).toContain('on');
+      await player.locator('.controls .repeat').click();
+      await expect.poll(() => player.locator('.controls .repeat').getAttribute('class')).toContain('on');
+      expect(await player.locator('.controls .repeat').getAttribute('aria-pressed')).toBe('true');
 
       // Add the current track to a new playlist.
       await player.locator('ion-button.add').click();
@@ -72,7 +73,7 @@ describe('mini player, full player and the add-to-playlist dialogs', () => {
       await page.keyboard.press('Escape');
       await player.waitFor({ state: 'detached' });
       await mini.locator('.text').click();
-      await page.locator('app-player ion-button.repeat.on').waitFor();
+      await page.locator('app-player .controls .repeat.on').waitFor();
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,6 +1,7 @@
 import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PressDirective } from './press/press.directive';
 import { RippleDirective } from './ripple/ripple.directive';
 import { SlideDirective, type SliderElement } from './slide/slide.directive';
 
@@ -114,5 +115,31 @@ describe('slider decorator', () => {
   it('refuses to start without a slider', () => {
     const fixture = TestBed.createComponent(SliderHost);
     expect(() => fixture.detectChanges()).toThrow("Property 'slides' was not set");
+  });
+});
+
+@Component({
+  imports: [PressDirective],
+  template: `<div appPress class="card" (click)="presses = presses + 1">card</div>`,
+})
+class CardHost {
+  presses = 0;
+}
+
+describe('press', () => {
+  beforeEach(() => TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] }));
+
+  it('is a focusable button that Enter and Space press once each, and a held key not again', () => {
+    const fixture = TestBed.createComponent(CardHost);
+    fixture.detectChanges();
+    const card = fixture.nativeElement.querySelector('.card') as HTMLElement;
+    expect([card.getAttribute('role'), card.tabIndex]).toEqual(['button', 0]);
+    const key = (k: string, repeat = false) => {
+      const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, repeat });
+      card.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect([key('Enter'), key(' '), key('Enter', true), key('a')]).toEqual([true, true, true, false]);
+    expect(fixture.componentInstance.presses).toBe(2);
   });
 });

@@ -21,6 +21,7 @@ import { TabsService } from '../../app/services/tabs.service';
 import { catalogueData } from '../../app/spotify/services/catalogue-failure';
 import { SpotifyService, type TokenCheck } from '../../app/spotify/services/spotify.service';
 import { screens } from '../../app/screens';
+import { PressDirective } from '../../app/directives/press/press.directive';
 
 /** The grid shows the ten newest releases of this market. */
 const RELEASES = 10;
@@ -29,7 +30,7 @@ const COUNTRY = 'US';
 /** The home tab: the newest releases in a grid, and an album's tracks in place of the grid. */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, TranslatePipe, LoaderComponent, MiniPlayerComponent, AlbumCardComponent, RecentSearchesSlideComponent, TrackRowComponent, RetryComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, TranslatePipe, LoaderComponent, MiniPlayerComponent, AlbumCardComponent, RecentSearchesSlideComponent, TrackRowComponent, RetryComponent, PressDirective],
   templateUrl: './home.page.html',
   styleUrl: './home.page.css',
 })

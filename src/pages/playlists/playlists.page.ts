@@ -11,11 +11,12 @@ import { PlaylistService } from '../../app/playlist/services/playlist.service';
 import { OverlaysService } from '../../app/services/overlays.service';
 import { TabsService } from '../../app/services/tabs.service';
 import { screens } from '../../app/screens';
+import { PressDirective } from '../../app/directives/press/press.directive';
 
 /** The playlists tab: the user's library of saved playlists. */
 @Component({
   selector: 'app-playlists',
-  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, LoaderComponent, RippleDirective],
+  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, TranslatePipe, LoaderComponent, RippleDirective, PressDirective],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -29,7 +30,7 @@ import { screens } from '../../app/screens';
       @for (playlist of playlists() ?? []; track $index) {
         <div class="playlist-row" appRipple>
           <div class="cover" aria-hidden="true"><ion-icon name="musical-notes"></ion-icon></div>
-          <div class="texts" (click)="openPlaylistDetails($index)">
+          <div class="texts" appPress (click)="openPlaylistDetails($index)">
             <div class="name">{{ playlist.name }}</div>
           </div>
           <button class="options" type="button" (click)="openPlaylistOptions($event, playlist, $index)" aria-label="Options"><ion-icon name="ellipsis-vertical"></ion-icon></button>

@@ -25,6 +25,7 @@ import { catalogueData } from '../../app/spotify/services/catalogue-failure';
 import { SpotifyService, type SearchAnswer } from '../../app/spotify/services/spotify.service';
 import { SearchTabStore } from '../../app/store/search-tab/search-tab.store';
 import { screens } from '../../app/screens';
+import { PressDirective } from '../../app/directives/press/press.directive';
 
 defineSearchbar();
 
@@ -41,7 +42,7 @@ const PAGE = 5;
 @Component({
   selector: 'app-search',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, LoaderComponent, ArtistCardComponent, RecentSearchesComponent, TrackRowComponent, LoadMoreComponent, RetryComponent],
+  imports: [IonFooter, MiniPlayerComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, LoaderComponent, ArtistCardComponent, RecentSearchesComponent, TrackRowComponent, LoadMoreComponent, RetryComponent, PressDirective],
   templateUrl: './search.page.html',
   styleUrl: './search.page.css',
 })

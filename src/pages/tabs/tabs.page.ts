@@ -19,11 +19,13 @@ const TITLES: Record<Tab['name'], string> = {
 @Component({
   selector: 'app-tabs',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
+  // Each tab button carries its address, which makes it a link the keyboard reaches (the
+  // tab bar still switches tabs itself; the link is never followed).
   template: `
     <ion-tabs (ionTabsWillChange)="tabChanged($event.tab)">
       <ion-tab-bar slot="bottom">
         @for (tab of tabs(); track tab.index) {
-          <ion-tab-button [tab]="tab.name" (pointerdown)="touched()" (click)="tapped(tab)" [attr.data-tab]="tab.name">
+          <ion-tab-button [tab]="tab.name" [href]="'/tabs/' + tab.name" (pointerdown)="touched()" (click)="tapped(tab)" [attr.data-tab]="tab.name">
             <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
             <ion-label>{{ titles[tab.name] | translate }}</ion-label>
           </ion-tab-button>

@@ -4,6 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { SlideDirective } from '../../../../directives/slide/slide.directive';
 import { SearchDataBaseService, type LastSearch } from '../../../services/search-database.service';
 import { ArtistCardComponent } from '../artistcard/artist-card.component';
+import { PressDirective } from '../../../../directives/press/press.directive';
 
 /** Swiper's elements, loaded once and only when a slider is first shown. */
 let swiperReady: Promise<void> | null = null;
@@ -17,7 +18,7 @@ function loadSwiper(): Promise<void> {
   selector: 'app-recent-searches-slide',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [TranslatePipe, SlideDirective, ArtistCardComponent],
+  imports: [TranslatePipe, SlideDirective, ArtistCardComponent, PressDirective],
   template: `
     @if (list()?.length) {
       <h2 class="section-title">{{ 'HOME.LAST_SEARCHES' | translate }}</h2>
@@ -27,7 +28,7 @@ function loadSwiper(): Promise<void> {
             <swiper-slide>
               <div class="slot"></div>
               @if (item.artist && item.artist.images) {
-                <app-artist-card class="slide-card" [artist]="item.artist" [images]="item.artist.images" [isBottomName]="true" (click)="onClick.emit(item)" />
+                <app-artist-card class="slide-card" appPress [artist]="item.artist" [images]="item.artist.images" [isBottomName]="true" (click)="onClick.emit(item)" />
               }
             </swiper-slide>
           }

@@ -5,19 +5,20 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { RippleDirective } from '../../../../directives/ripple/ripple.directive';
 import { SearchDataBaseService, type LastSearch } from '../../../services/search-database.service';
 import { ArtistCardComponent } from '../artistcard/artist-card.component';
+import { PressDirective } from '../../../../directives/press/press.directive';
 
 /** The recent searches as a list, each with a control that removes it. */
 @Component({
   selector: 'app-recent-searches',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon, TranslatePipe, RippleDirective, ArtistCardComponent],
+  imports: [IonIcon, TranslatePipe, RippleDirective, ArtistCardComponent, PressDirective],
   template: `
     @if (list()?.length) {
       <h2 class="section-title">{{ 'SEARCH.RECENT_SEARCHES_SLIDE.TITLE' | translate }}</h2>
       @for (item of list(); track item.key) {
         <div class="row" appRipple>
           @if (item.artist && item.artist.images) {
-            <app-artist-card class="card" [artist]="item.artist" [images]="item.artist.images" (click)="onClick.emit(item)" />
+            <app-artist-card class="card" appPress [artist]="item.artist" [images]="item.artist.images" (click)="onClick.emit(item)" />
           } @else {
             <div class="card"></div>
           }
