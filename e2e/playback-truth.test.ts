@@ -190,13 +190,13 @@ describe('what sounds is what the screens show', () => {
       await page.locator('app-player ion-button.list').click();
       const now = page.locator('app-current-playlist');
       await now.locator('app-track-row').first().waitFor();
-      await now.locator('app-mini-player ion-button.prev').click();
+      await now.locator('app-mini-player .prev').click();
       await page.waitForTimeout(200);
-      await now.locator('app-mini-player ion-button.prev').click();
+      await now.locator('app-mini-player .prev').click();
       await expect.poll(() => hearing(page), { timeout: 10_000 }).toBe(names[2]);
       expect(await now.locator('app-track-row.playing .name').textContent()).toBe(names[2]);
       for (let i = 0; i < 3; i++) {
-        await now.locator('app-mini-player ion-button.next').click();
+        await now.locator('app-mini-player .next').click();
         await page.waitForTimeout(150);
       }
       await expect.poll(() => hearing(page), { timeout: 10_000 }).toBe(names[5]);

@@ -25,15 +25,15 @@ import { PressDirective } from '../../app/directives/press/press.directive';
     </ion-header>
     <ion-content>
       <div class="create-row">
-        <ion-button class="create" shape="round" (click)="createPlaylist()"><ion-icon slot="start" name="add"></ion-icon>{{ 'COMMON.CREATE' | translate }}</ion-button>
+        <ion-button class="create" shape="round" (click)="createPlaylist()"><ion-icon aria-hidden="true" slot="start" name="add"></ion-icon>{{ 'COMMON.CREATE' | translate }}</ion-button>
       </div>
       @for (playlist of playlists() ?? []; track $index) {
         <div class="playlist-row" appRipple>
-          <div class="cover" aria-hidden="true"><ion-icon name="musical-notes"></ion-icon></div>
+          <div class="cover" aria-hidden="true"><ion-icon aria-hidden="true" name="musical-notes"></ion-icon></div>
           <div class="texts" appPress (click)="openPlaylistDetails($index)">
             <div class="name">{{ playlist.name }}</div>
           </div>
-          <button class="options" type="button" (click)="openPlaylistOptions($event, playlist, $index)" aria-label="Options"><ion-icon name="ellipsis-vertical"></ion-icon></button>
+          <button class="options" type="button" (click)="openPlaylistOptions($event, playlist, $index)" aria-label="Options"><ion-icon aria-hidden="true" name="ellipsis-vertical"></ion-icon></button>
         </div>
       }
     </ion-content>

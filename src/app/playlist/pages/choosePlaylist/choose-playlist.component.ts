@@ -18,7 +18,7 @@ import { CreatePlaylistComponent } from '../createPlaylist/create-playlist.compo
     <ion-header class="ion-no-border">
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button class="close" (click)="close()" aria-label="Close"><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+          <ion-button class="close" (click)="close()" aria-label="Close"><ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon></ion-button>
         </ion-buttons>
         <ion-title>{{ 'PLAYLIST.CHOOSE_PLAYLIST.ADD' | translate }}</ion-title>
       </ion-toolbar>
@@ -29,7 +29,7 @@ import { CreatePlaylistComponent } from '../createPlaylist/create-playlist.compo
         <ion-list lines="none">
           @for (p of playlists(); track $index) {
             <ion-item button detail="false" (click)="addToPlaylist($index)" class="playlist-row">
-              <ion-icon name="musical-notes" slot="start"></ion-icon>
+              <ion-icon aria-hidden="true" name="musical-notes" slot="start"></ion-icon>
               <ion-label>{{ p.name }}</ion-label>
             </ion-item>
           }

@@ -25,7 +25,7 @@ import { PlaylistService } from '../../services/playlist.service';
     <ion-header class="ion-no-border">
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button class="close" (click)="close()" aria-label="Close"><ion-icon slot="icon-only" name="chevron-down"></ion-icon></ion-button>
+          <ion-button class="close" (click)="close()" aria-label="Close"><ion-icon aria-hidden="true" slot="icon-only" name="chevron-down"></ion-icon></ion-button>
         </ion-buttons>
         <ion-title>{{ 'PLAYLIST.CURRENT_PLAYLIST.NOW_PLAYLIST' | translate }}</ion-title>
       </ion-toolbar>

@@ -24,11 +24,11 @@ import { screens } from '../../../screens';
     <ion-header class="ion-no-border">
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button class="back" (click)="close()" aria-label="Back"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+          <ion-button class="back" (click)="close()" aria-label="Back"><ion-icon aria-hidden="true" slot="icon-only" name="arrow-back"></ion-icon></ion-button>
         </ion-buttons>
         <ion-title>{{ view().name }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button class="edit" (click)="editPlaylist()" aria-label="Edit"><ion-icon slot="icon-only" name="create-outline"></ion-icon></ion-button>
+          <ion-button class="edit" (click)="editPlaylist()" aria-label="Edit"><ion-icon aria-hidden="true" slot="icon-only" name="create-outline"></ion-icon></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>

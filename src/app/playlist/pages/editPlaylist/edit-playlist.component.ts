@@ -26,11 +26,11 @@ defineReorderGroup();
     <ion-header class="ion-no-border">
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button class="close" (click)="close()" aria-label="Cancel"><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+          <ion-button class="close" (click)="close()" aria-label="Cancel"><ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon></ion-button>
         </ion-buttons>
         <ion-input class="name" [value]="name()" (ionInput)="rename($any($event).detail.value ?? '')" aria-label="Playlist name"></ion-input>
         <ion-buttons slot="end">
-          <ion-button class="confirm" (click)="confirm()" aria-label="Save"><ion-icon slot="icon-only" name="checkmark"></ion-icon></ion-button>
+          <ion-button class="confirm" (click)="confirm()" aria-label="Save"><ion-icon aria-hidden="true" slot="icon-only" name="checkmark"></ion-icon></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -38,7 +38,7 @@ defineReorderGroup();
       <ion-reorder-group [disabled]="false" (ionReorderEnd)="onReorder($event)">
         @for (track of tracks(); track track) {
           <div class="row">
-            <button class="trash" type="button" (click)="deleteTrack($index)" aria-label="Remove"><ion-icon name="trash-outline"></ion-icon></button>
+            <button class="trash" type="button" (click)="deleteTrack($index)" aria-label="Remove"><ion-icon aria-hidden="true" name="trash-outline"></ion-icon></button>
             <div class="texts">
               <div class="track-name">{{ track.name }}</div>
               <div class="artist">{{ track.artist }}</div>

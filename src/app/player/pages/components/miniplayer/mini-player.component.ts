@@ -1,5 +1,5 @@
 import { Component, computed, effect, inject, Input, OnDestroy, OnInit, signal, untracked } from '@angular/core';
-import { IonButton, IonIcon, ModalController } from '@ionic/angular';
+import { IonIcon, ModalController } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 import type { PlaylistTrack } from '../../../../models/records';
 import { PlaylistService } from '../../../../playlist/services/playlist.service';
@@ -10,27 +10,27 @@ import { screens } from '../../../../screens';
 /** The bar at the foot of a screen: the current track with its progress, or just the three controls. */
 @Component({
   selector: 'app-mini-player',
-  imports: [IonButton, IonIcon],
+  imports: [IonIcon],
   template: `
     @if (track()) {
-      <div class="progress" role="progressbar" [attr.aria-valuemax]="total()" [attr.aria-valuenow]="time()">
+      <div class="progress" role="progressbar" aria-label="Position" [attr.aria-valuemin]="0" [attr.aria-valuemax]="total()" [attr.aria-valuenow]="time()">
         <div class="bar" [style.width.%]="total() > 0 ? (100 * time()) / total() : 0"></div>
       </div>
     }
     @if (isOnlyButtons) {
       <div class="buttons">
-        <ion-button fill="clear" class="prev" (click)="playPrevSong()" aria-label="Previous"><ion-icon slot="icon-only" name="play-skip-back"></ion-icon></ion-button>
-        <ion-button fill="clear" class="play-pause" (click)="playPauseSong()" [attr.aria-label]="playing() ? 'Pause' : 'Play'"><ion-icon slot="icon-only" [name]="playing() ? 'pause' : 'play'"></ion-icon></ion-button>
-        <ion-button fill="clear" class="next" (click)="playNextSong()" aria-label="Next"><ion-icon slot="icon-only" name="play-skip-forward"></ion-icon></ion-button>
+        <button type="button" class="prev" (click)="playPrevSong()" aria-label="Previous"><ion-icon aria-hidden="true" name="play-skip-back"></ion-icon></button>
+        <button type="button" class="play-pause" (click)="playPauseSong()" [attr.aria-label]="playing() ? 'Pause' : 'Play'"><ion-icon aria-hidden="true" [name]="playing() ? 'pause' : 'play'"></ion-icon></button>
+        <button type="button" class="next" (click)="playNextSong()" aria-label="Next"><ion-icon aria-hidden="true" name="play-skip-forward"></ion-icon></button>
       </div>
     } @else if (track(); as t) {
       <div class="normal">
-        <ion-button fill="clear" class="open" (click)="openPlayer()" aria-label="Open the player"><ion-icon slot="icon-only" name="chevron-up"></ion-icon></ion-button>
+        <button type="button" class="open" (click)="openPlayer()" aria-label="Open the player"><ion-icon aria-hidden="true" name="chevron-up"></ion-icon></button>
         <div class="text" (click)="openPlayer()">
           <div class="name">{{ t.name }}</div>
           <div class="artist">{{ t.artist }}</div>
         </div>
-        <ion-button fill="clear" class="play-pause" (click)="playPauseSong()" [attr.aria-label]="playing() ? 'Pause' : 'Play'"><ion-icon slot="icon-only" [name]="playing() ? 'pause' : 'play'"></ion-icon></ion-button>
+        <button type="button" class="play-pause" (click)="playPauseSong()" [attr.aria-label]="playing() ? 'Pause' : 'Play'"><ion-icon aria-hidden="true" [name]="playing() ? 'pause' : 'play'"></ion-icon></button>
       </div>
     }
   `,
@@ -43,7 +43,12 @@ import { screens } from '../../../../screens';
     .name { font-weight: 700; font-size: 14px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .artist { font-size: 12px; color: var(--korvo-muted); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .buttons { display: flex; justify-content: center; gap: 24px; height: 56px; align-items: center; }
-    ion-button { --color: var(--korvo-text); }
+    /* Plain buttons: their names follow the state as it changes. */
+    button {
+      display: flex; align-items: center; justify-content: center; min-width: 48px; min-height: 48px; padding: 0;
+      background: none; border: 0; border-radius: 50%; color: var(--korvo-text); font-size: 24px; cursor: pointer;
+    }
+    button:focus-visible { outline: 2px solid var(--ion-color-primary); outline-offset: -2px; }
   `,
 })
 export class MiniPlayerComponent implements OnInit, OnDestroy {

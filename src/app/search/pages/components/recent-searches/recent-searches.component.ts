@@ -22,7 +22,7 @@ import { PressDirective } from '../../../../directives/press/press.directive';
           } @else {
             <div class="card"></div>
           }
-          <button class="remove" type="button" (click)="remove(item)" aria-label="Remove"><ion-icon name="close"></ion-icon></button>
+          <button class="remove" type="button" (click)="remove(item)" aria-label="Remove"><ion-icon aria-hidden="true" name="close"></ion-icon></button>
         </div>
       }
     }

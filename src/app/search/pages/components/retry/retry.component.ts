@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/angular';
   selector: 'app-retry',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonIcon],
-  template: `<button class="retry" type="button" [disabled]="busy()" (click)="retry.emit()"><ion-icon name="refresh"></ion-icon><span>{{ label() }}</span></button>`,
+  template: `<button class="retry" type="button" [disabled]="busy()" (click)="retry.emit()"><ion-icon aria-hidden="true" name="refresh"></ion-icon><span>{{ label() }}</span></button>`,
   styles: `
     :host { display: block; }
     .retry { display: flex; flex-direction: column; align-items: center; gap: 2px; margin: 24px auto 16px; background: none; border: 0; color: var(--korvo-muted); font-size: 12px; font-weight: 700; letter-spacing: 1px; cursor: pointer; padding: 8px 16px; }
