@@ -24,7 +24,8 @@ import { RippleDirective } from '../../../../directives/ripple/ripple.directive'
   styles: `
     :host { display: flex; align-items: stretch; min-height: 60px; box-sizing: border-box; margin: 0 8px; border-radius: 8px; }
     :host(.playing) { background: var(--korvo-highlight); }
-    :host(.playing) .name { color: var(--ion-color-primary); }
+    /* The lighter accent: 4.8:1 on the highlight (the accent itself is 4.3:1). */
+    :host(.playing) .name { color: var(--ion-color-primary-tint); }
     /* The whole row but its icon is the one control that picks the track. */
     .texts {
       flex: 1; min-width: 0; display: flex; flex-direction: column; justify-content: center; box-sizing: border-box; min-height: 60px;
