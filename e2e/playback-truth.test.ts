@@ -128,6 +128,14 @@ const homeAlbum = async (page: Page, name: string) => {
   await home.locator('app-track-row').first().waitFor();
   return home;
 };
+/** The home screen's first album open, and its row `index` tapped and heard; the album's track names. */
+async function playFromHome(page: Page, index: number): Promise<string[]> {
+  const home = await homeAlbum(page, 'Northern Lights');
+  const names = (await home.locator('app-track-row .name').allTextContents()).map((n) => n.trim());
+  await home.locator('app-track-row').nth(index).click();
+  await expect.poll(() => hearing(page), { timeout: 10_000 }).toBe(names[index]);
+  return names;
+}
 
 async function signedInPhone(s: Session, who: string) {
   const p = await phone(s, { init: keepMediaElements });
@@ -178,10 +186,7 @@ describe('what sounds is what the screens show', () => {
   it('quick previous and next presses with a slow resolver land where they were aimed', async () => {
     const { page, context, errors } = await signedInPhone(s, 'stepper');
     try {
-      const home = await homeAlbum(page, 'Northern Lights');
-      const names = (await home.locator('app-track-row .name').allTextContents()).map((n) => n.trim());
-      await home.locator('app-track-row').nth(4).click();
-      await expect.poll(() => hearing(page), { timeout: 10_000 }).toBe(names[4]);
+      const names = await playFromHome(page, 4);
       const resolver = steerResolver(page, () => ({ delayMs: 1500 }));
       await resolver.ready;
       const w = watch(page);
@@ -211,10 +216,7 @@ describe('what sounds is what the screens show', () => {
   it('in the last 20 s the highlight, the full player and a tap on the playing row stay with what plays', async () => {
     const { page, context, errors } = await signedInPhone(s, 'ending');
     try {
-      const home = await homeAlbum(page, 'Northern Lights');
-      const names = (await home.locator('app-track-row .name').allTextContents()).map((n) => n.trim());
-      await home.locator('app-track-row').nth(1).click();
-      await expect.poll(() => hearing(page), { timeout: 10_000 }).toBe(names[1]);
+      const names = await playFromHome(page, 1);
       const w = watch(page);
       await seekToEnd(page, 24);
       await page.locator('app-home app-mini-player .text').click();
@@ -253,10 +255,7 @@ describe('what sounds is what the screens show', () => {
   it('a failed next in the full player: the loader goes, a message shows, the track that played stays, and play starts it again', async () => {
     const { page, context, errors } = await signedInPhone(s, 'failing');
     try {
-      const home = await homeAlbum(page, 'Northern Lights');
-      const names = (await home.locator('app-track-row .name').allTextContents()).map((n) => n.trim());
-      await home.locator('app-track-row').nth(0).click();
-      await expect.poll(() => hearing(page), { timeout: 10_000 }).toBe(names[0]);
+      const names = await playFromHome(page, 0);
       await page.locator('app-home app-mini-player .text').click();
       const player = page.locator('app-player');
       await player.locator('.info').waitFor();

@@ -26,30 +26,14 @@ function tighten(path: string, mode: number, warn: (line: string) => void): void
  * transaction that has returned is on disk, so a confirmed write survives a crash.
  */
 export class Store {
-  readonly db!: Database.Database;
+  readonly db: Database.Database;
   private readonly checkpoints: NodeJS.Timeout;
 
   constructor(dataDir: string, warn: (line: string) => void = (line) => console.warn(line)) {
     const file = join(dataDir, 'korvo.sqlite');
     const files = [file, `${file}-wal`, `${file}-shm`];
     const older = files.filter((f) => existsSync(f));
-    try {
-      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      this.db = new Database(file);
-      // Larger pages for a new file: a user node of a megabyte or two takes far fewer pages
-      // to write (measured: about half the commit time of the default 4 KiB pages).
-      this.db.pragma('page_size = 16384');
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = FULL');
-      this.db.pragma('busy_timeout = 5000');
-      this.db.pragma(`journal_size_limit = ${LOG_LIMIT_BYTES}`);
-      this.db.exec(`
-        CREATE TABLE IF NOT EXISTS secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-        CREATE TABLE IF NOT EXISTS access_tokens (token TEXT PRIMARY KEY, client_id TEXT NOT NULL, expires_at INTEGER NOT NULL);
-      `);
-    } catch (err) {
-      throw new Error(startFailure(dataDir, file, err as Error & { code?: string }));
-    }
+    this.db = openDatabase(dataDir, file);
     tighten(dataDir, 0o700, warn);
     // Files made just now are closed quietly; older ones with a word.
     for (const f of files) if (existsSync(f)) tighten(f, 0o600, older.includes(f) ? warn : () => {});
@@ -89,6 +73,28 @@ export class Store {
       // the log stays; it is applied at the next start
     }
     this.db.close();
+  }
+}
+
+/** The data folder's database file, opened and set up; a failure says what to do about it. */
+function openDatabase(dataDir: string, file: string): Database.Database {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const db = new Database(file);
+    // Larger pages for a new file: a user node of a megabyte or two takes far fewer pages
+    // to write (measured: about half the commit time of the default 4 KiB pages).
+    db.pragma('page_size = 16384');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma(`journal_size_limit = ${LOG_LIMIT_BYTES}`);
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS access_tokens (token TEXT PRIMARY KEY, client_id TEXT NOT NULL, expires_at INTEGER NOT NULL);
+    `);
+    return db;
+  } catch (err) {
+    throw new Error(startFailure(dataDir, file, err as Error & { code?: string }));
   }
 }
 

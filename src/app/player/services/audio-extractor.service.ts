@@ -1,5 +1,5 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { inject, Injectable, Injector, OnDestroy, signal, type WritableSignal } from '@angular/core';
+import { inject, Injectable, Injector, OnDestroy, type WritableSignal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_SETTINGS } from '../../../environments/app-settings';
@@ -85,7 +85,6 @@ export class AudioExtractorService implements OnDestroy {
   private currentUrl = '';
   /** The start on its way, until its stream runs. */
   private job: StartJob | null = null;
-  private readonly starting = signal(false);
   private readonly cleanups: (() => void)[] = [];
 
   constructor() {
@@ -329,7 +328,7 @@ export class AudioExtractorService implements OnDestroy {
 
   /** Whether a start is on its way (its stream has not run yet). */
   isStarting(): boolean {
-    return this.starting();
+    return this.job !== null;
   }
 
   /**
@@ -449,7 +448,6 @@ export class AudioExtractorService implements OnDestroy {
     done.catch(() => undefined);
     const job: StartJob = { byScreen, awaitingStop: false, repeatOnStop: false, handed: false, preloaded: false, list: [], position: -1, track: undefined, resolve, reject, done };
     this.job = job;
-    this.starting.set(true);
     return job;
   }
 
@@ -457,7 +455,6 @@ export class AudioExtractorService implements OnDestroy {
     const old = this.job;
     if (!old) return;
     this.job = null;
-    this.starting.set(false);
     if (old.handed) this.engine.halt();
     old.reject(SUPERSEDED);
   }
@@ -490,7 +487,6 @@ export class AudioExtractorService implements OnDestroy {
   /** The start's stream runs: its entry is what is playing. */
   private succeed(job: StartJob): void {
     this.job = null;
-    this.starting.set(false);
     if (job.track) this.queue.setPlaying(job.list, job.position, job.track);
     job.resolve();
   }
@@ -499,7 +495,6 @@ export class AudioExtractorService implements OnDestroy {
   private drop(job: StartJob): void {
     if (this.job !== job) return;
     this.job = null;
-    this.starting.set(false);
     job.resolve();
   }
 
@@ -512,11 +507,8 @@ export class AudioExtractorService implements OnDestroy {
   private fail(job: StartJob): void {
     if (this.job !== job) return;
     this.job = null;
-    this.starting.set(false);
     if (job.handed) this.engine.halt();
-    this.queue.restorePlaying();
-    const now = this.queue.playing();
-    if (now) this.currentTrack = now.track;
+    this.backToPlaying();
     this.engine.setIsPlaying(false);
     void this.notification.updateIsPlaying(false).catch(() => undefined);
     if (!job.byScreen) this.tell('COMMON.ERRORS.ERROR_STARTING_TRACK');
@@ -527,6 +519,11 @@ export class AudioExtractorService implements OnDestroy {
   private cancelStart(): void {
     if (!this.job) return;
     this.overtake();
+    this.backToPlaying();
+  }
+
+  /** The queue and the current track go back to what played last. */
+  private backToPlaying(): void {
     this.queue.restorePlaying();
     const now = this.queue.playing();
     if (now) this.currentTrack = now.track;
@@ -573,21 +570,16 @@ export class AudioExtractorService implements OnDestroy {
   private step(back: boolean): Promise<void> {
     const job = this.begin(false);
     const estado = this.engine.getEstado();
-    if (estado === 2 || estado === 3) {
-      if (this.engine.getIsRepeat()) job.repeatOnStop = true;
-      else if (back) {
-        this.queue.playPrev();
-        this.queue.setTemporalFlag(true);
-      }
-      job.awaitingStop = true;
-      this.engine.getAudio().stop();
-      return job.done;
-    }
-    if (back) {
+    const loaded = estado === 2 || estado === 3;
+    job.repeatOnStop = loaded && this.engine.getIsRepeat();
+    if (back && !job.repeatOnStop) {
       this.queue.playPrev();
       this.queue.setTemporalFlag(true);
     }
-    return this.playNextOnEnd(job);
+    if (!loaded) return this.playNextOnEnd(job);
+    job.awaitingStop = true;
+    this.engine.getAudio().stop();
+    return job.done;
   }
 
   /**

@@ -55,15 +55,16 @@ export class CurrentPlaylistComponent implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly backButton = inject(BackButtonService);
 
-  /** The queue's own list object (not a copy): entries added to the queue show here too. */
-  currentPlaylist: PlaylistTrack[] = this.queue.getCurrentPlaylist() ?? [];
+  /**
+   * The list shown: the queue's own list object (not a copy), so entries added to the queue
+   * show here too; taken again when the queue is changed here.
+   */
+  readonly currentPlaylist = signal<PlaylistTrack[]>(this.queue.getCurrentPlaylist() ?? []);
   readonly loading = signal(false);
-  /** The list shown: the queue's own list object, taken again when the queue is changed here. */
-  private readonly shownList = signal<PlaylistTrack[]>(this.currentPlaylist);
   private readonly underLoader = startsUnderLoader(this.loading, () =>
     this.database.showToast('top', this.translate.instant('COMMON.ERRORS.GETTING_TRACK')),
   );
-  private readonly shown = progressiveRows(() => this.currentPlaylist.length);
+  private readonly shown = progressiveRows(() => this.currentPlaylist().length);
   private sub: Subscription | undefined;
   private stopBack: (() => void) | undefined;
 
@@ -84,7 +85,7 @@ export class CurrentPlaylistComponent implements OnInit, OnDestroy {
   entries(): PlaylistTrack[] {
     // Entries appended to the queue's list elsewhere show too.
     this.queue.revision();
-    return this.shownList().slice(0, this.shown());
+    return this.currentPlaylist().slice(0, this.shown());
   }
 
   showMore(): boolean {
@@ -99,15 +100,16 @@ export class CurrentPlaylistComponent implements OnInit, OnDestroy {
   /** What is playing, while the list shown is the one it plays from. */
   isPlayingRow(index: number): boolean {
     const now = this.queue.playing();
-    return !!now && now.list === this.shownList() && now.position === index;
+    return !!now && now.list === this.currentPlaylist() && now.position === index;
   }
 
   async startAlbumTrack(track: PlaylistTrack, position: number): Promise<void> {
     // A tap on the row that plays does nothing (unless another start is on its way).
     if (this.isPlayingRow(position) && !this.controller.isStarting()) return;
-    if (this.currentPlaylist !== this.queue.getCurrentPlaylist()) {
+    const list = this.currentPlaylist();
+    if (list !== this.queue.getCurrentPlaylist()) {
       // The queue was replaced while this list was open: it is handed over again.
-      await this.underLoader(() => this.controller.startFromList({ list: this.currentPlaylist, position, start: () => this.controller.startAlbumTrackYT(track) }));
+      await this.underLoader(() => this.controller.startFromList({ list, position, start: () => this.controller.startAlbumTrackYT(track) }));
       return;
     }
     await this.underLoader(() => this.controller.startFromList({ position, start: () => this.controller.startAlbumTrackYT(track) }));
@@ -117,9 +119,9 @@ export class CurrentPlaylistComponent implements OnInit, OnDestroy {
   addRecommendedTracks(): void {
     if (!this.database.checkNetworkConnection()) return;
     this.queue.addRecommendedTracks(5);
-    this.currentPlaylist = this.queue.getCurrentPlaylist();
-    this.queue.setTemporalPlaylist(this.currentPlaylist, this.queue.getPosition(), this.queue.getShowLoadTracksButton());
-    this.shownList.set(this.currentPlaylist);
+    const list = this.queue.getCurrentPlaylist();
+    this.queue.setTemporalPlaylist(list, this.queue.getPosition(), this.queue.getShowLoadTracksButton());
+    this.currentPlaylist.set(list);
   }
 
   close(): void {
